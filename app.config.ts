@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse } from 'dotenv';
+import type { ExpoConfig } from 'expo/config';
+
+// The .env file is bundled into `extra.env`; start-up refuses to run when it is missing or empty.
+function readEnv(): Record<string, string> | null {
+  const file = path.join(__dirname, '.env');
+  if (!fs.existsSync(file)) return null;
+  const values = parse(fs.readFileSync(file));
+  return Object.keys(values).length > 0 ? values : null;
+}
+
+const config: ExpoConfig = {
+  name: 'Vorlan Dozodu',
+  slug: 'vorlan-dozodu',
+  scheme: 'vorlansecurity',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0A0F17',
+  android: {
+    package: 'com.vorlansecurity.tarvelo',
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.USE_FULL_SCREEN_INTENT',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.CAMERA',
+      'android.permission.VIBRATE',
+    ],
+    intentFilters: [
+      {
+        action: 'VIEW',
+        data: [{ scheme: 'vorlansecurity' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', name: 'Vorlan Dozodu' },
+  plugins: ['expo-secure-store', 'expo-font'],
+  extra: { env: readEnv() },
+};
+
+export default config;

@@ -1,0 +1,40 @@
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|@supabase|@noble|werift|react-native-webrtc|react-native-incall-manager|jsqr))',
+];
+
+const nodeProject = (displayName, testMatch, extra = {}) => ({
+  displayName,
+  testEnvironment: 'node',
+  testMatch,
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['node_modules/(?!(@noble|jsqr))'],
+  ...extra,
+});
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '\\.int\\.test\\.ts$'],
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/jest.setup.js'],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/jest.setup.web.js'],
+    },
+    nodeProject('integration', [
+      '<rootDir>/src/**/*.int.test.ts',
+      '<rootDir>/localstack/**/*.test.ts',
+    ]),
+    nodeProject('e2e', ['<rootDir>/e2e/**/*.e2e.test.ts'], {
+      testTimeout: 120000,
+      maxWorkers: 1,
+    }),
+  ],
+};

@@ -1,0 +1,74 @@
+import type { SecureKeyValueStore } from './SecureKeyValueStore';
+
+// AES-GCM with a non-extractable WebCrypto key kept in IndexedDB (structured clone keeps the
+// CryptoKey usable without ever exposing its bytes); ciphertexts live in localStorage.
+const DB_NAME = 'vorlan-secure-store';
+const KEY_ID = 'aes-key-v1';
+const PREFIX = 'enc:';
+
+let keyPromise: Promise<CryptoKey> | null = null;
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('keys');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) {
+  return new Promise<T>((resolve, reject) => {
+    const request = op(db.transaction('keys', mode).objectStore('keys'));
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function loadKey(): Promise<CryptoKey> {
+  keyPromise ??= (async () => {
+    const db = await openDb();
+    const stored = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
+    if (stored) return stored;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await idb(db, 'readwrite', (s) => s.put(key, KEY_ID));
+    return key;
+  })();
+  return keyPromise;
+}
+
+export const secureStore: SecureKeyValueStore = {
+  async getItem(key) {
+    const stored = localStorage.getItem(PREFIX + key);
+    if (stored == null) return null;
+    const data = Uint8Array.from(atob(stored), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: data.subarray(0, 12) },
+      await loadKey(),
+      data.subarray(12),
+    );
+    return new TextDecoder().decode(plain);
+  },
+  async setItem(key, value) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await loadKey(),
+        new TextEncoder().encode(value),
+      ),
+    );
+    const data = new Uint8Array(iv.length + sealed.length);
+    data.set(iv);
+    data.set(sealed, iv.length);
+    let text = '';
+    for (const b of data) text += String.fromCharCode(b);
+    localStorage.setItem(PREFIX + key, btoa(text));
+  },
+  async removeItem(key) {
+    localStorage.removeItem(PREFIX + key);
+  },
+};

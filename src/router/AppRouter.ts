@@ -1,0 +1,105 @@
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { log } from '../log';
+import type { DeepLinkSource } from '../platform/deepLinks/DeepLinkSource';
+import { handleDeepLink } from './deepLinkHandler';
+import type { IncomingCallGate } from './incomingCallGate';
+import { splitLocation } from './query';
+import { isRoutePath, type RoutePath } from './routes';
+
+/** What every stack entry carries: the query text as written and the optional payload. */
+export interface StackEntryParams {
+  query: string;
+  payload?: unknown;
+}
+
+export type StackParamList = { [P in RoutePath]: StackEntryParams };
+
+/**
+ * The app's navigation over route strings. "go" replaces the stack with one screen, "open"
+ * pushes on top. Navigations asked for before the first frame run once the navigator is ready.
+ */
+export class AppRouter {
+  readonly navigation = createNavigationContainerRef<StackParamList>();
+  private initialized = false;
+  private pending: (() => void)[] = [];
+  private readyWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly deepLinks: DeepLinkSource,
+    private readonly gate: IncomingCallGate,
+  ) {}
+
+  init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.initDeepLinks();
+  }
+
+  private initDeepLinks(): void {
+    this.deepLinks.listen((uri) => handleDeepLink(uri, this, this.gate));
+  }
+
+  /** Called by the navigation container once it has drawn its first screen. */
+  markReady(): void {
+    const queued = this.pending;
+    this.pending = [];
+    for (const run of queued) run();
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** Resolves after the first frame of the root application. */
+  whenReady(): Promise<void> {
+    return this.navigation.isReady()
+      ? Promise.resolve()
+      : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  go(location: string, payload?: unknown): void {
+    this.whenNavigable(location, payload, (name, params) =>
+      this.navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] })),
+    );
+  }
+
+  open(location: string, payload?: unknown): void {
+    this.whenNavigable(location, payload, (name, params) =>
+      this.navigation.dispatch(StackActions.push(name, params)),
+    );
+  }
+
+  back(): void {
+    if (this.canGoBack()) this.navigation.goBack();
+  }
+
+  canGoBack(): boolean {
+    return this.navigation.isReady() && this.navigation.canGoBack();
+  }
+
+  /** The current location as a route string; "/" before the first frame. */
+  get location(): string {
+    if (!this.navigation.isReady()) return '/';
+    const route = this.navigation.getCurrentRoute();
+    if (!route) return '/';
+    const { query } = (route.params ?? { query: '' }) as StackEntryParams;
+    return query ? `${route.name}?${query}` : route.name;
+  }
+
+  private whenNavigable(
+    location: string,
+    payload: unknown,
+    navigate: (name: RoutePath, params: StackEntryParams) => void,
+  ): void {
+    const { path } = splitLocation(location);
+    if (!isRoutePath(path)) {
+      log(`[Router] ruta desconocida: ${path}`);
+      return;
+    }
+    const q = location.split('#')[0].indexOf('?');
+    const params: StackEntryParams = {
+      query: q < 0 ? '' : location.split('#')[0].slice(q + 1),
+      payload,
+    };
+    const run = () => navigate(path, params);
+    if (this.navigation.isReady()) run();
+    else this.pending.push(run);
+  }
+}

@@ -1,0 +1,56 @@
+type Query = Map<string, string>;
+
+export interface SetupParams {
+  unidadId: string | null;
+}
+export interface LiveParams {
+  /** The camera record travels as the navigation payload; nothing gives a screen without one. */
+  camera: unknown;
+}
+export interface AudioCallParams {
+  unidadId: string | null;
+  sessionId: string;
+  isCaller: boolean;
+  callerInfo: string;
+}
+export interface IncomingCallParams {
+  unidadId: string | null;
+  callType: string;
+  sessionId: string;
+  callerNumero: string;
+  callerNombre: string;
+}
+export type NoParams = Record<string, never>;
+
+const none = (): NoParams => ({});
+
+/** The nine routes in table order, each turning its query (and payload) into screen parameters. */
+export const routeTable = {
+  '/': none,
+  '/auth': none,
+  '/setup': (q: Query): SetupParams => ({ unidadId: q.get('unidad_id') ?? null }),
+  '/live': (_q: Query, payload?: unknown): LiveParams => ({ camera: payload ?? null }),
+  '/cameras': none,
+  '/audio-call': (q: Query): AudioCallParams => ({
+    unidadId: q.get('unidad_id') ?? null,
+    sessionId: q.get('session_id') ?? '',
+    isCaller: q.get('is_caller') === 'true',
+    callerInfo: q.get('caller_info') ?? '',
+  }),
+  '/incoming-call': (q: Query): IncomingCallParams => ({
+    unidadId: q.get('unidad_id') ?? null,
+    callType: q.get('call_type') ?? 'video',
+    sessionId: q.get('session_id') ?? '',
+    callerNumero: q.get('caller_numero') ?? '',
+    callerNombre: q.get('caller_nombre') ?? '',
+  }),
+  '/directorio': none,
+  '/historial': none,
+} as const;
+
+export type RoutePath = keyof typeof routeTable;
+export type RouteParams<P extends RoutePath> = ReturnType<(typeof routeTable)[P]>;
+
+export function isRoutePath(path: string): path is RoutePath {
+  return Object.prototype.hasOwnProperty.call(routeTable, path);
+}
