@@ -1,0 +1,70 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+
+/** Font family names as registered by the root application (Inter from the bundled font package). */
+export const fonts = {
+  regular: 'Inter_400Regular',
+  medium: 'Inter_500Medium',
+  semibold: 'Inter_600SemiBold',
+  bold: 'Inter_700Bold',
+  black: 'Inter_900Black',
+} as const;
+
+const colors = {
+  primary: '#10B981',
+  onPrimary: '#FFFFFF',
+  secondary: '#34D399',
+  onSecondary: '#FFFFFF',
+  error: '#EF4444',
+  onError: '#000000',
+  surface: '#111827',
+  onSurface: '#F1F5F9',
+  background: '#121212',
+  onBackground: '#FFFFFF',
+  scaffold: '#0A0F17',
+  border: '#1F2937',
+  textPrimary: '#F1F5F9',
+  textSecondary: '#94A3B8',
+  success: '#10B981',
+} as const;
+
+const text = {
+  headlineMedium: { fontSize: 24, fontFamily: fonts.bold, color: colors.textPrimary },
+  titleLarge: { fontSize: 18, fontFamily: fonts.semibold, color: colors.textPrimary },
+  bodyLarge: { fontSize: 16, fontFamily: fonts.regular, color: colors.textPrimary },
+  bodyMedium: { fontSize: 14, fontFamily: fonts.regular, color: colors.textSecondary },
+  appBarTitle: { fontSize: 20, fontFamily: fonts.semibold, color: colors.textPrimary },
+} satisfies Record<string, TextStyle>;
+
+const components = {
+  appBar: { backgroundColor: colors.scaffold, elevation: 0, shadowOpacity: 0 },
+  raisedButton: {
+    backgroundColor: colors.secondary,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  raisedButtonText: { color: '#FFFFFF', fontFamily: fonts.semibold, fontSize: 16 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  fab: { backgroundColor: colors.secondary, color: '#FFFFFF' },
+} satisfies Record<string, ViewStyle | TextStyle>;
+
+export interface Theme {
+  dark: true;
+  colors: typeof colors;
+  text: typeof text;
+  components: typeof components;
+}
+
+const darkTheme: Theme = { dark: true, colors, text, components };
+
+export const AppTheme = {
+  /** The one theme of the app, used whatever the phone's own setting. */
+  get darkTheme(): Theme {
+    return darkTheme;
+  },
+};

@@ -1,0 +1,37 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { AppTheme } from '../theme/AppTheme';
+import { snackBar } from './snackBar';
+
+const theme = AppTheme.darkTheme;
+
+export function SnackBarHost() {
+  const message = useSyncExternalStore(snackBar.subscribe, () => snackBar.current);
+  if (!message) return null;
+  return (
+    <Pressable
+      accessibilityRole="alert"
+      testID="snack-bar"
+      onPress={() => snackBar.hide(message.id)}
+      style={[styles.bar, message.error && styles.error]}
+    >
+      <Text style={styles.text}>{message.text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 24,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 8,
+    backgroundColor: '#323A47',
+    elevation: 6,
+  },
+  error: { backgroundColor: theme.colors.error },
+  text: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Inter_500Medium' },
+});
