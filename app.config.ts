@@ -3,9 +3,10 @@ import path from 'node:path';
 import { parse } from 'dotenv';
 import type { ExpoConfig } from 'expo/config';
 
-// The .env file is bundled into `extra.env`; start-up refuses to run when it is missing or empty.
+// The .env file (or the one VORLAN_ENV_FILE names, for test builds) is bundled into
+// `extra.env`; start-up refuses to run when it is missing or empty.
 function readEnv(): Record<string, string> | null {
-  const file = path.join(__dirname, '.env');
+  const file = path.resolve(__dirname, process.env.VORLAN_ENV_FILE ?? '.env');
   if (!fs.existsSync(file)) return null;
   const values = parse(fs.readFileSync(file));
   return Object.keys(values).length > 0 ? values : null;

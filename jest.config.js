@@ -2,14 +2,7 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|@supabase|@noble|werift|react-native-webrtc|react-native-incall-manager|jsqr))',
 ];
 
-const nodeProject = (displayName, testMatch, extra = {}) => ({
-  displayName,
-  testEnvironment: 'node',
-  testMatch,
-  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['node_modules/(?!(@noble|jsqr))'],
-  ...extra,
-});
+const { nodeProject } = require('./jest.node');
 
 module.exports = {
   projects: [
@@ -32,9 +25,5 @@ module.exports = {
       '<rootDir>/src/**/*.int.test.ts',
       '<rootDir>/localstack/**/*.test.ts',
     ]),
-    nodeProject('e2e', ['<rootDir>/e2e/**/*.e2e.test.ts'], {
-      testTimeout: 120000,
-      maxWorkers: 1,
-    }),
   ],
 };

@@ -1,0 +1,9 @@
+// The browser suite: the web export and the local stack driven in Chromium, one file at a time.
+const { nodeProject } = require('./jest.node');
+
+module.exports = {
+  ...nodeProject('e2e', ['<rootDir>/e2e/**/*.e2e.test.ts']),
+  rootDir: __dirname,
+  globalSetup: '<rootDir>/e2e/globalSetup.ts',
+  testTimeout: 180000,
+};

@@ -1,0 +1,10 @@
+/** A Jest project that runs TypeScript in plain Node (integration and browser suites). */
+const nodeProject = (displayName, testMatch) => ({
+  displayName,
+  testEnvironment: 'node',
+  testMatch,
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['node_modules/(?!(@noble|jsqr))'],
+});
+
+module.exports = { nodeProject };
