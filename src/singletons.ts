@@ -1,14 +1,21 @@
 // The one place where the process-wide service instances are made. Each is created on first
 // use and kept until the process ends; tests build their own instances instead.
+import { supabaseAccountBackend } from './backend/accountBackend';
+import { supabaseCameraBackend } from './backend/cameraBackend';
 import { createBackendClient, type BackendClient } from './backend/createBackendClient';
 import { config } from './config/config';
 import { deepLinkSource } from './platform/deepLinks';
+import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
 import { AppRouter } from './router/AppRouter';
 import { incomingCallGate } from './router/incomingCallGate';
+import { AccountManager } from './services/AccountManager';
+import { SupabaseService } from './services/SupabaseService';
 
 let backendClient: BackendClient | undefined;
 let appRouter: AppRouter | undefined;
+let accountManager: AccountManager | undefined;
+let cameraStore: SupabaseService | undefined;
 
 export const services = {
   get backend(): BackendClient {
@@ -20,5 +27,21 @@ export const services = {
   },
   get router(): AppRouter {
     return (appRouter ??= new AppRouter(deepLinkSource, incomingCallGate));
+  },
+  get accounts(): AccountManager {
+    return (accountManager ??= new AccountManager(
+      secureStore,
+      preferences,
+      supabaseAccountBackend(services.backend),
+      () => SupabaseService.clearCache(),
+    ));
+  },
+  /** The camera cache is process-wide, so this instance sees what any other has read. */
+  get cameras(): SupabaseService {
+    return (cameraStore ??= new SupabaseService(
+      supabaseCameraBackend(services.backend),
+      secureStore,
+      () => services.accounts.activeAccount?.accountId ?? null,
+    ));
   },
 };

@@ -1,0 +1,290 @@
+import type { AccountBackend } from '../backend/accountBackend';
+import { log } from '../log';
+import { StoredAccount } from '../models/StoredAccount';
+import { StoredUnit } from '../models/StoredUnit';
+import type { Preferences } from '../platform/preferences/Preferences';
+import type { SecureKeyValueStore } from '../platform/secureStore/SecureKeyValueStore';
+import { ChangeNotifier } from '../util/ChangeNotifier';
+
+export const ACCOUNTS_KEY = 'multi_accounts_v1';
+export const ACTIVE_ACCOUNT_KEY = 'multi_accounts_active_v1';
+/** Where an accounts text that could not be read is kept, so that the next save cannot lose it. */
+export const UNREADABLE_ACCOUNTS_BACKUP_KEY = 'multi_accounts_v1_unreadable_backup';
+
+export const PREF_UNIDAD_ID = 'unidad_id';
+export const PREF_UNIDAD_NUMERO = 'unidad_numero';
+export const PREF_UNIDAD_NOMBRE = 'unidad_nombre';
+
+export const ACCOUNT_NOT_FOUND = 'La cuenta solicitada no existe en este dispositivo.';
+export const NO_SESSION_TO_REGISTER = 'No hay una sesión activa para registrar.';
+export const ACCOUNT_WITHOUT_EMAIL = 'La cuenta actual no tiene email.';
+export const NO_ACTIVE_ACCOUNT_TO_LINK = 'No hay una cuenta activa para vincular.';
+
+/**
+ * The accounts kept on this phone, the active one, and switching the backend session between
+ * them. The active unit is mirrored into three plain preferences that older readers use.
+ */
+export class AccountManager extends ChangeNotifier {
+  private loading: Promise<void> | null = null;
+  private list: readonly StoredAccount[] = [];
+  private activeAccountId: string | null = null;
+
+  constructor(
+    private readonly store: SecureKeyValueStore,
+    private readonly prefs: Preferences,
+    private readonly backend: AccountBackend,
+    private readonly clearCameraCache: () => void,
+  ) {
+    super();
+  }
+
+  get accounts(): readonly StoredAccount[] {
+    return Object.freeze([...this.list]);
+  }
+
+  get activeAccount(): StoredAccount | null {
+    const id = this.activeAccountId;
+    if (id === null) return null;
+    return this.list.find((a) => a.accountId === id) ?? null;
+  }
+
+  get activeUnit(): StoredUnit | null {
+    return this.activeAccount?.activeUnit ?? null;
+  }
+
+  get hasAccounts(): boolean {
+    return this.list.length > 0;
+  }
+
+  /**
+   * Loads the accounts once. A call made while the first load runs waits for it; only the
+   * first caller sees a failure of the storage.
+   */
+  initialize(): Promise<void> {
+    if (this.loading) return this.loading.catch(() => undefined);
+    this.loading = (async () => {
+      await this.loadFromStorage();
+      await this.migrateLegacySessionIfNeeded();
+      await this.syncCompatibilityPrefs();
+    })();
+    return this.loading;
+  }
+
+  async activateAccount(
+    accountId: string,
+    options: { preferredUnidadId?: string | null } = {},
+  ): Promise<void> {
+    await this.initialize();
+    const account = this.findById(accountId);
+    if (!account) throw new Error(ACCOUNT_NOT_FOUND);
+    const preferred = options.preferredUnidadId ?? null;
+    const previousList = this.list;
+    const previousActiveId = this.activeAccountId;
+
+    let chosen = account;
+    if (hasUnit(account, preferred)) {
+      chosen = account.copyWith({ lastUsedUnidadId: preferred });
+      this.replaceAccount(chosen);
+    }
+    this.activeAccountId = accountId;
+    await this.persist();
+    await this.syncCompatibilityPrefs();
+
+    const session = await this.backend.currentSession();
+    if ((session?.userId ?? null) !== account.authUserId) {
+      try {
+        await this.backend.setSessionFromRefreshToken(account.refreshToken);
+      } catch (error) {
+        this.list = previousList;
+        this.activeAccountId = previousActiveId;
+        await this.persist();
+        await this.syncCompatibilityPrefs();
+        throw error;
+      }
+    }
+    await this.syncRefreshTokenFromCurrentSession();
+
+    const current = this.findById(accountId) ?? chosen;
+    if (hasUnit(current, preferred)) {
+      this.replaceAccount(current.copyWith({ lastUsedUnidadId: preferred }));
+    }
+    await this.persist();
+    this.clearCameraCache();
+    await this.syncCompatibilityPrefs();
+    this.notifyListeners();
+  }
+
+  /** Activates the first account (in list order) linked to the unit; false when none is. */
+  async activateAccountForUnit(unidadId: string): Promise<boolean> {
+    await this.initialize();
+    const account = this.list.find((a) => hasUnit(a, unidadId));
+    if (!account) return false;
+    await this.activateAccount(account.accountId, { preferredUnidadId: unidadId });
+    return true;
+  }
+
+  /** Stores the current session's refresh token in the account of the session's user. */
+  async syncRefreshTokenFromCurrentSession(): Promise<void> {
+    const session = await this.backend.currentSession();
+    if (!session?.refreshToken) return;
+    const account = this.list.find((a) => a.authUserId === session.userId);
+    if (!account) return;
+    this.replaceAccount(account.copyWith({ refreshToken: session.refreshToken }));
+    await this.persist();
+  }
+
+  /** Records the current session as an account (new or updated) and makes it active. */
+  async registerCurrentSessionAccount(email: string): Promise<void> {
+    await this.initialize();
+    const session = await this.backend.currentSession();
+    if (!session) throw new Error(NO_SESSION_TO_REGISTER);
+    if (email === '') throw new Error(ACCOUNT_WITHOUT_EMAIL);
+    const existing = this.list.find((a) => a.authUserId === session.userId);
+    if (existing) {
+      this.replaceAccount(existing.copyWith({ email, refreshToken: session.refreshToken }));
+    } else {
+      const account = new StoredAccount({
+        accountId: session.userId,
+        authUserId: session.userId,
+        email,
+        refreshToken: session.refreshToken ?? '',
+      });
+      this.list = [...this.list, account];
+    }
+    this.activeAccountId = session.userId;
+    await this.persist();
+    await this.syncCompatibilityPrefs();
+    this.notifyListeners();
+  }
+
+  /** Links the unit to the active account (moving it to the end if already linked). */
+  async linkActiveAccountToUnit(
+    unidadId: string,
+    unitNumber?: string | null,
+    residentName?: string | null,
+  ): Promise<void> {
+    await this.initialize();
+    const active = this.activeAccount;
+    if (!active) throw new Error(NO_ACTIVE_ACCOUNT_TO_LINK);
+    const unit = new StoredUnit(unidadId, unitNumber ?? null, residentName ?? null);
+    const units = [...active.units.filter((u) => u.unidadId !== unidadId), unit];
+    this.replaceAccount(active.copyWith({ units, lastUsedUnidadId: unidadId }));
+    await this.persist();
+    await this.syncCompatibilityPrefs();
+    this.notifyListeners();
+  }
+
+  async removeAccount(accountId: string): Promise<void> {
+    await this.initialize();
+    const wasActive = this.activeAccountId === accountId;
+    this.list = this.list.filter((a) => a.accountId !== accountId);
+    if (this.list.length === 0) {
+      this.activeAccountId = null;
+      await this.persist();
+      await this.backend.signOutLocal();
+      this.clearCameraCache();
+      await this.clearCompatibilityPrefs();
+      this.notifyListeners();
+    } else if (wasActive) {
+      this.activeAccountId = this.list[0].accountId;
+      await this.persist();
+      await this.activateAccount(this.list[0].accountId);
+    } else {
+      await this.persist();
+      await this.syncCompatibilityPrefs();
+      this.notifyListeners();
+    }
+  }
+
+  private findById(accountId: string): StoredAccount | undefined {
+    return this.list.find((a) => a.accountId === accountId);
+  }
+
+  private async loadFromStorage(): Promise<void> {
+    const text = await this.store.getItem(ACCOUNTS_KEY);
+    const activeId = await this.store.getItem(ACTIVE_ACCOUNT_KEY);
+    this.list = [];
+    if (text) {
+      try {
+        const json: unknown = JSON.parse(text);
+        if (!Array.isArray(json)) throw new Error('accounts: expected an array');
+        this.list = json
+          .filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
+          .map((item) => StoredAccount.fromJson(item));
+      } catch {
+        // The text holds refresh tokens, so neither it nor the parser's message is logged.
+        await this.store.setItem(UNREADABLE_ACCOUNTS_BACKUP_KEY, text);
+        log(`[Accounts] stored accounts unreadable, kept under ${UNREADABLE_ACCOUNTS_BACKUP_KEY}`);
+      }
+    }
+    this.activeAccountId = activeId;
+    if (!this.activeAccount && this.list.length > 0) {
+      this.activeAccountId = this.list[0].accountId;
+    }
+  }
+
+  private async migrateLegacySessionIfNeeded(): Promise<void> {
+    if (this.list.length > 0) return;
+    const session = await this.backend.currentSession();
+    if (!session || session.email === null) return;
+    const unidadId = await this.prefs.getItem(PREF_UNIDAD_ID);
+    const unit = unidadId
+      ? new StoredUnit(
+          unidadId,
+          await this.prefs.getItem(PREF_UNIDAD_NUMERO),
+          await this.prefs.getItem(PREF_UNIDAD_NOMBRE),
+        )
+      : null;
+    const account = new StoredAccount({
+      accountId: session.userId,
+      authUserId: session.userId,
+      email: session.email,
+      refreshToken: session.refreshToken ?? '',
+      units: unit ? [unit] : [],
+      lastUsedUnidadId: unit?.unidadId ?? null,
+    });
+    this.list = [account];
+    this.activeAccountId = account.accountId;
+    await this.persist();
+  }
+
+  private async persist(): Promise<void> {
+    await this.store.setItem(ACCOUNTS_KEY, JSON.stringify(this.list.map((a) => a.toJson())));
+    if (this.activeAccountId === null) {
+      await this.store.removeItem(ACTIVE_ACCOUNT_KEY);
+    } else {
+      await this.store.setItem(ACTIVE_ACCOUNT_KEY, this.activeAccountId);
+    }
+  }
+
+  private async syncCompatibilityPrefs(): Promise<void> {
+    const unit = this.activeUnit;
+    if (!unit) {
+      await this.clearCompatibilityPrefs();
+      return;
+    }
+    await this.prefs.setItem(PREF_UNIDAD_ID, unit.unidadId);
+    await this.setOrRemovePref(PREF_UNIDAD_NUMERO, unit.unitNumber);
+    await this.setOrRemovePref(PREF_UNIDAD_NOMBRE, unit.residentName);
+  }
+
+  private async setOrRemovePref(key: string, value: string | null): Promise<void> {
+    if (value) await this.prefs.setItem(key, value);
+    else await this.prefs.removeItem(key);
+  }
+
+  private async clearCompatibilityPrefs(): Promise<void> {
+    await this.prefs.removeItem(PREF_UNIDAD_ID);
+    await this.prefs.removeItem(PREF_UNIDAD_NUMERO);
+    await this.prefs.removeItem(PREF_UNIDAD_NOMBRE);
+  }
+
+  /** Replaces every account with the same id, in place; saves nothing, notifies nobody. */
+  private replaceAccount(account: StoredAccount): void {
+    this.list = this.list.map((a) => (a.accountId === account.accountId ? account : a));
+  }
+}
+
+function hasUnit(account: StoredAccount, unidadId: string | null): boolean {
+  return unidadId !== null && account.units.some((u) => u.unidadId === unidadId);
+}
