@@ -4,6 +4,7 @@ import { supabaseAccountBackend } from './backend/accountBackend';
 import { supabaseCameraBackend } from './backend/cameraBackend';
 import { createBackendClient, type BackendClient } from './backend/createBackendClient';
 import { config } from './config/config';
+import { LocaleNotifier } from './l10n/LocaleNotifier';
 import { deepLinkSource } from './platform/deepLinks';
 import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
@@ -14,6 +15,7 @@ import { SupabaseService } from './services/SupabaseService';
 
 let backendClient: BackendClient | undefined;
 let appRouter: AppRouter | undefined;
+let localeNotifier: LocaleNotifier | undefined;
 let accountManager: AccountManager | undefined;
 let cameraStore: SupabaseService | undefined;
 
@@ -27,6 +29,9 @@ export const services = {
   },
   get router(): AppRouter {
     return (appRouter ??= new AppRouter(deepLinkSource, incomingCallGate));
+  },
+  get locale(): LocaleNotifier {
+    return (localeNotifier ??= new LocaleNotifier(preferences));
   },
   get accounts(): AccountManager {
     return (accountManager ??= new AccountManager(

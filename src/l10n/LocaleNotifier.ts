@@ -1,0 +1,46 @@
+import type { Preferences } from '../platform/preferences/Preferences';
+import { ChangeNotifier } from '../util/ChangeNotifier';
+import { canonicalLanguageCode } from './languages';
+import type { Locale } from './Locale';
+
+const languageCodeKey = 'language_code';
+
+function sameLocale(a: Locale, b: Locale): boolean {
+  return (
+    canonicalLanguageCode(a.languageCode) === canonicalLanguageCode(b.languageCode) &&
+    a.countryCode === b.countryCode &&
+    a.scriptCode === b.scriptCode
+  );
+}
+
+/** Holds the UI language, restores it at start-up and stores the user's choice. */
+export class LocaleNotifier extends ChangeNotifier {
+  private current: Locale = { languageCode: 'es' };
+
+  constructor(private readonly preferences: Preferences) {
+    super();
+  }
+
+  get locale(): Locale {
+    return this.current;
+  }
+
+  /** Restores the stored language as it is, even one the app has no texts for. */
+  async load(): Promise<void> {
+    const code = await this.preferences.getItem(languageCodeKey);
+    if (code === null) return;
+    this.current = { languageCode: code };
+    this.notifyListeners();
+  }
+
+  /**
+   * Makes a language current at once and stores it; listeners hear of it only once the write
+   * succeeded. A failed write is left to the caller.
+   */
+  async setLocale(locale: Locale): Promise<void> {
+    if (sameLocale(locale, this.current)) return;
+    this.current = { ...locale };
+    await this.preferences.setItem(languageCodeKey, canonicalLanguageCode(locale.languageCode));
+    this.notifyListeners();
+  }
+}
