@@ -1,0 +1,44 @@
+import { SignJWT, jwtVerify } from 'jose';
+
+/** Local development only; LOCALSTACK_JWT_SECRET overrides it. */
+export const DEV_JWT_SECRET = 'vorlan-localstack-development-secret-not-for-production';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+// Fixed times make the API keys depend on the secret alone, so a `.env` stays valid across restarts.
+const API_KEY_ISSUED_AT = 1767225600; // 2026-01-01
+const API_KEY_EXPIRES_AT = 4102444800; // 2100-01-01
+export const ISSUER = 'vorlan-localstack';
+
+function key(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+/** Verifies an HS256 token; throws on a bad signature, a bad shape or an expired token. */
+export async function verifyJwt(token: string, secret: string): Promise<Record<string, unknown>> {
+  const { payload } = await jwtVerify(token, key(secret), { algorithms: ['HS256'] });
+  if (typeof payload.exp !== 'number') throw new Error('JWT without exp');
+  return payload as Record<string, unknown>;
+}
+
+/** Signs the claims with HS256; `iat` and `exp` are set here. */
+export async function signJwt(
+  claims: Record<string, unknown>,
+  secret: string,
+  lifetimeSeconds: number,
+): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + lifetimeSeconds)
+    .sign(key(secret));
+}
+
+/** The anon key or the service key: a long-lived JWT carrying only the role. */
+export function signApiKey(role: 'anon' | 'service_role', secret: string): Promise<string> {
+  return new SignJWT({ iss: ISSUER, role })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(API_KEY_ISSUED_AT)
+    .setExpirationTime(API_KEY_EXPIRES_AT)
+    .sign(key(secret));
+}

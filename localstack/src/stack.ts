@@ -1,0 +1,103 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { DEV_JWT_SECRET, signApiKey } from './auth/jwt';
+import { applySchema } from './db/applySchema';
+import type { Database } from './db/Database';
+import { PgDatabase } from './db/PgDatabase';
+import { PgliteDatabase } from './db/PgliteDatabase';
+
+export interface StackOptions {
+  /** 0 = a free port; default 54321. */
+  port?: number;
+  /** null = in memory; default '.localstack-data/db'. */
+  dataDir?: string | null;
+  /** A real PostgreSQL instead of PGlite; default the DATABASE_URL environment variable. */
+  databaseUrl?: string;
+  jwtSecret?: string;
+  /** default true */
+  seed?: boolean;
+}
+
+export interface RunningStack {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  db: Database;
+  server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** What every mounted service receives. */
+export interface StackContext {
+  db: Database;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_DATA_DIR = '.localstack-data/db';
+
+async function openDatabase(options: StackOptions): Promise<Database> {
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
+  if (databaseUrl) return PgDatabase.open(databaseUrl);
+  return PgliteDatabase.open(options.dataDir === undefined ? DEFAULT_DATA_DIR : options.dataDir);
+}
+
+function createServer(): FastifyInstance {
+  const server = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // supabase-js sends a JSON content type on bodiless DELETE and logout requests.
+  const parseJson = server.getDefaultJsonParser('error', 'error');
+  server.removeContentTypeParser('application/json');
+  server.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
+  return server;
+}
+
+/** Mounts every service of the stack; each one registers its routes under its own prefix. */
+async function mountServices(server: FastifyInstance, context: StackContext): Promise<void> {
+  await server.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'x-sb-error-code'],
+    maxAge: 600,
+  });
+  void context;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const jwtSecret = options.jwtSecret ?? (process.env.LOCALSTACK_JWT_SECRET || DEV_JWT_SECRET);
+  const [anonKey, serviceKey] = await Promise.all([
+    signApiKey('anon', jwtSecret),
+    signApiKey('service_role', jwtSecret),
+  ]);
+  const db = await openDatabase(options);
+  try {
+    await applySchema(db, { seed: options.seed ?? true });
+    const server = createServer();
+    await mountServices(server, { db, jwtSecret, anonKey, serviceKey });
+    await server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_PORT });
+    const address = server.server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      anonKey,
+      serviceKey,
+      jwtSecret,
+      db,
+      server,
+      close: async () => {
+        await server.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
