@@ -1,0 +1,488 @@
+import type { AccountBackend, BackendSession } from '../backend/accountBackend';
+import { StoredAccount } from '../models/StoredAccount';
+import { StoredUnit } from '../models/StoredUnit';
+import {
+  ACCOUNTS_KEY,
+  ACTIVE_ACCOUNT_KEY,
+  AccountManager,
+  UNREADABLE_ACCOUNTS_BACKUP_KEY,
+} from './AccountManager';
+
+class MemoryStore {
+  readonly data = new Map<string, string>();
+  writes = 0;
+  async getItem(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.writes++;
+    this.data.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
+}
+
+/** Issues rotating refresh tokens and refuses unknown or used ones, like the auth server. */
+class FakeBackend implements AccountBackend {
+  session: BackendSession | null = null;
+  readonly exchanges: string[] = [];
+  signOuts = 0;
+  private readonly tokens = new Map<string, { userId: string; email: string }>();
+  private counter = 0;
+
+  issue(userId: string, email = `${userId}@demo.local`): string {
+    const token = `rt-${userId}-${++this.counter}`;
+    this.tokens.set(token, { userId, email });
+    return token;
+  }
+
+  signIn(userId: string, email = `${userId}@demo.local`): void {
+    this.session = { userId, email, refreshToken: this.issue(userId, email), accessToken: 'at' };
+  }
+
+  async currentSession() {
+    return this.session && { ...this.session };
+  }
+
+  async setSessionFromRefreshToken(token: string) {
+    this.exchanges.push(token);
+    const user = this.tokens.get(token);
+    if (!user) throw new Error('Invalid Refresh Token: Refresh Token Not Found');
+    this.tokens.delete(token);
+    this.signIn(user.userId, user.email);
+  }
+
+  async signOutLocal() {
+    this.signOuts++;
+    this.session = null;
+  }
+}
+
+let store: MemoryStore;
+let prefs: MemoryStore;
+let backend: FakeBackend;
+let cacheClears: number;
+let notified: number;
+let logLines: string[];
+
+function makeManager() {
+  const manager = new AccountManager(store, prefs, backend, () => cacheClears++);
+  manager.subscribe(() => notified++);
+  return manager;
+}
+
+const unit = (id: string, number: string | null = `n-${id}`, name: string | null = `r-${id}`) =>
+  new StoredUnit(id, number, name);
+
+function account(userId: string, units: StoredUnit[] = [], lastUsed: string | null = null) {
+  return new StoredAccount({
+    accountId: userId,
+    authUserId: userId,
+    email: `${userId}@demo.local`,
+    refreshToken: backend.issue(userId),
+    units,
+    lastUsedUnidadId: lastUsed,
+  });
+}
+
+function storeAccounts(accounts: StoredAccount[], activeId: string | null = null) {
+  store.data.set(ACCOUNTS_KEY, JSON.stringify(accounts.map((a) => a.toJson())));
+  if (activeId !== null) store.data.set(ACTIVE_ACCOUNT_KEY, activeId);
+}
+
+function storedAccounts(): StoredAccount[] {
+  return (JSON.parse(store.data.get(ACCOUNTS_KEY) ?? '[]') as unknown[]).map((a) =>
+    StoredAccount.fromJson(a),
+  );
+}
+
+function compatPrefs() {
+  return ['unidad_id', 'unidad_numero', 'unidad_nombre'].map((k) => prefs.data.get(k) ?? null);
+}
+
+beforeEach(() => {
+  store = new MemoryStore();
+  prefs = new MemoryStore();
+  backend = new FakeBackend();
+  cacheClears = 0;
+  notified = 0;
+  logLines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => logLines.push(line));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('loading', () => {
+  it.each([
+    ['not JSON', '{oops'],
+    ['not an array', '{"account_id":"a"}'],
+    [
+      'an account without email',
+      JSON.stringify([
+        { account_id: 'a', auth_user_id: 'a', email: 'a@x', refresh_token: 'rt-keep-1' },
+        { account_id: 'b', auth_user_id: 'b', refresh_token: 'rt-keep-2' },
+      ]),
+    ],
+  ])('a stored text that is %s loads no accounts and is kept aside', async (_name, text) => {
+    store.data.set(ACCOUNTS_KEY, text);
+    const manager = makeManager();
+    await manager.initialize();
+    expect(manager.hasAccounts).toBe(false);
+    expect(manager.activeAccount).toBeNull();
+    expect(store.data.get(UNREADABLE_ACCOUNTS_BACKUP_KEY)).toBe(text);
+    expect(logLines.join('\n')).not.toContain('rt-keep');
+    expect(notified).toBe(0);
+  });
+
+  it('keeps the unreadable text when a later sign-in overwrites the accounts', async () => {
+    store.data.set(ACCOUNTS_KEY, '[{"account_id":1}]');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.registerCurrentSessionAccount('ana@demo.local');
+    expect(storedAccounts().map((a) => a.accountId)).toEqual(['ana']);
+    expect(store.data.get(UNREADABLE_ACCOUNTS_BACKUP_KEY)).toBe('[{"account_id":1}]');
+  });
+
+  it('makes the first account active when the stored active id matches nothing', async () => {
+    storeAccounts([account('ana'), account('bruno')], 'gone');
+    const manager = makeManager();
+    await manager.initialize();
+    expect(manager.activeAccount?.accountId).toBe('ana');
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('gone');
+  });
+
+  it('uses the first unit when the last used one is no longer linked', async () => {
+    storeAccounts([account('ana', [unit('u1'), unit('u2')], 'u9')], 'ana');
+    const manager = makeManager();
+    await manager.initialize();
+    expect(manager.activeUnit?.unidadId).toBe('u1');
+    expect(compatPrefs()).toEqual(['u1', 'n-u1', 'r-u1']);
+  });
+
+  it('loads once even when called again while loading', async () => {
+    storeAccounts([account('ana')], 'ana');
+    const getItem = jest.spyOn(store, 'getItem');
+    const manager = makeManager();
+    const first = manager.initialize();
+    const second = manager.initialize();
+    await second;
+    expect(manager.hasAccounts).toBe(true);
+    await first;
+    await manager.initialize();
+    expect(getItem).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes a storage failure to the first caller only', async () => {
+    jest.spyOn(store, 'getItem').mockRejectedValue(new Error('disk'));
+    const manager = makeManager();
+    await expect(manager.initialize()).rejects.toThrow('disk');
+    await expect(manager.initialize()).resolves.toBeUndefined();
+  });
+
+  it('returns an unmodifiable copy of the list', async () => {
+    storeAccounts([account('ana')]);
+    const manager = makeManager();
+    await manager.initialize();
+    const list = manager.accounts as StoredAccount[];
+    expect(() => list.push(account('x'))).toThrow();
+    expect(manager.accounts).toHaveLength(1);
+  });
+});
+
+describe('legacy single-unit install', () => {
+  it.each([
+    [
+      'with unidad_id and no number',
+      { unidad_id: 'u1', unidad_nombre: 'Ana' },
+      [new StoredUnit('u1', null, 'Ana')],
+      'u1',
+    ],
+    ['without unidad_id', { unidad_numero: '5' }, [], null],
+  ])('%s becomes one account', async (_name, legacy, units, lastUsed) => {
+    for (const [key, value] of Object.entries(legacy)) prefs.data.set(key, value);
+    backend.signIn('ana', 'ana@demo.local');
+    const token = backend.session!.refreshToken;
+    const manager = makeManager();
+    await manager.initialize();
+    const expected = new StoredAccount({
+      accountId: 'ana',
+      authUserId: 'ana',
+      email: 'ana@demo.local',
+      refreshToken: token!,
+      units,
+      lastUsedUnidadId: lastUsed,
+    });
+    expect(manager.accounts).toEqual([expected]);
+    expect(storedAccounts()).toEqual([expected]);
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('ana');
+  });
+
+  it('a user with an empty e-mail is migrated too', async () => {
+    backend.signIn('ana', '');
+    const manager = makeManager();
+    await manager.initialize();
+    expect(manager.activeAccount?.email).toBe('');
+  });
+
+  it.each([
+    ['no session', null],
+    [
+      'a user without e-mail',
+      { userId: 'ana', email: null, refreshToken: 'rt', accessToken: 'at' },
+    ],
+  ])('with %s nothing is migrated or written', async (_name, session) => {
+    prefs.data.set('unidad_id', 'u1');
+    backend.session = session;
+    const manager = makeManager();
+    await manager.initialize();
+    expect(manager.hasAccounts).toBe(false);
+    expect(store.writes).toBe(0);
+  });
+});
+
+describe('compatibility preferences', () => {
+  it.each([
+    ['an empty number and name are removed', unit('u1', '', ''), ['u1', null, null]],
+    ['absent ones too', unit('u1', null, null), ['u1', null, null]],
+    ['present ones are written', unit('u1', '7', 'Bea'), ['u1', '7', 'Bea']],
+  ])('%s', async (_name, active, expected) => {
+    prefs.data.set('unidad_numero', 'old');
+    prefs.data.set('unidad_nombre', 'old');
+    storeAccounts([account('ana', [active])], 'ana');
+    await makeManager().initialize();
+    expect(compatPrefs()).toEqual(expected);
+  });
+
+  it('never hold a refresh token, and no log line does', async () => {
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.registerCurrentSessionAccount('ana@demo.local');
+    await manager.linkActiveAccountToUnit('u1', '1', 'Ana');
+    backend.signIn('bruno');
+    await manager.registerCurrentSessionAccount('bruno@demo.local');
+    await manager.activateAccount('ana');
+    await manager.removeAccount('ana');
+    const tokens = manager.accounts.map((a) => a.refreshToken).concat(backend.exchanges);
+    expect(tokens.length).toBeGreaterThan(1);
+    const plain = [...prefs.data.values(), ...logLines].join('\n');
+    for (const token of tokens) expect(plain).not.toContain(token);
+  });
+});
+
+describe('activateAccount', () => {
+  it('fails for an id that is not stored and changes nothing', async () => {
+    storeAccounts([account('ana', [unit('u1')])], 'ana');
+    const manager = makeManager();
+    await manager.initialize();
+    const writes = store.writes;
+    await expect(manager.activateAccount('nobody')).rejects.toThrow(
+      'La cuenta solicitada no existe en este dispositivo.',
+    );
+    expect([store.writes, cacheClears, notified]).toEqual([writes, 0, 0]);
+  });
+
+  it('switches the session to the account and stores the new refresh token', async () => {
+    const ana = account('ana', [unit('a1')]);
+    const bruno = account('bruno', [unit('b1'), unit('b2')]);
+    storeAccounts([ana, bruno], 'ana');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.activateAccount('bruno', { preferredUnidadId: 'b2' });
+
+    expect(backend.exchanges).toEqual([bruno.refreshToken]);
+    expect(backend.session?.userId).toBe('bruno');
+    const [storedAna, storedBruno] = storedAccounts();
+    expect(storedBruno.refreshToken).toBe(backend.session?.refreshToken);
+    expect(storedAna.refreshToken).toBe(ana.refreshToken);
+    expect(storedBruno.lastUsedUnidadId).toBe('b2');
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('bruno');
+    expect(compatPrefs()).toEqual(['b2', 'n-b2', 'r-b2']);
+    expect([cacheClears, notified]).toEqual([1, 1]);
+  });
+
+  it('ignores a preferred unit that the account does not have', async () => {
+    storeAccounts([account('ana', [unit('a1'), unit('a2')], 'a2')]);
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.activateAccount('ana', { preferredUnidadId: 'zz' });
+    expect(manager.activeUnit?.unidadId).toBe('a2');
+  });
+
+  it('skips the exchange for the signed-in account but still saves, clears and notifies', async () => {
+    storeAccounts([account('ana')], 'ana');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.activateAccount('ana');
+    expect(backend.exchanges).toEqual([]);
+    expect(storedAccounts()[0].refreshToken).toBe(backend.session?.refreshToken);
+    expect([cacheClears, notified]).toEqual([1, 1]);
+  });
+
+  it('rolls back when the backend refuses the stored token', async () => {
+    const bruno = new StoredAccount({ ...account('bruno', [unit('b1')]), refreshToken: 'revoked' });
+    storeAccounts([account('ana', [unit('a1')]), bruno], 'ana');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.initialize();
+    const before = store.data.get(ACCOUNTS_KEY);
+    await expect(manager.activateAccount('bruno', { preferredUnidadId: 'b1' })).rejects.toThrow(
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
+    expect(manager.activeAccount?.accountId).toBe('ana');
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('ana');
+    expect(store.data.get(ACCOUNTS_KEY)).toBe(before);
+    expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
+    expect(manager.accounts[1].refreshToken).toBe('revoked');
+    expect([cacheClears, notified]).toEqual([0, 0]);
+  });
+});
+
+describe('activateAccountForUnit', () => {
+  it('activates the first account linked to the unit, with that unit current', async () => {
+    storeAccounts(
+      [
+        account('ana', [unit('a1')]),
+        account('bruno', [unit('b1'), unit('shared')], 'b1'),
+        account('carla', [unit('shared')]),
+      ],
+      'ana',
+    );
+    backend.signIn('ana');
+    const manager = makeManager();
+    await expect(manager.activateAccountForUnit('shared')).resolves.toBe(true);
+    expect(manager.activeAccount?.accountId).toBe('bruno');
+    expect(manager.activeUnit?.unidadId).toBe('shared');
+    expect(backend.session?.userId).toBe('bruno');
+  });
+
+  it('returns false and does nothing for a unit no account has', async () => {
+    storeAccounts([account('ana', [unit('a1')])], 'ana');
+    const manager = makeManager();
+    await manager.initialize();
+    const writes = store.writes;
+    await expect(manager.activateAccountForUnit('zz')).resolves.toBe(false);
+    expect([store.writes, cacheClears, notified, backend.exchanges.length]).toEqual([
+      writes,
+      0,
+      0,
+      0,
+    ]);
+  });
+});
+
+describe('registerCurrentSessionAccount', () => {
+  it.each([
+    ['no session', false, 'ana@demo.local', 'No hay una sesión activa para registrar.'],
+    ['no session, empty e-mail', false, '', 'No hay una sesión activa para registrar.'],
+    ['an empty e-mail', true, '', 'La cuenta actual no tiene email.'],
+  ])('with %s fails and stores nothing', async (_name, signedIn, email, message) => {
+    if (signedIn) backend.signIn('ana');
+    const manager = makeManager();
+    await expect(manager.registerCurrentSessionAccount(email)).rejects.toThrow(message);
+    expect(store.data.has(ACCOUNTS_KEY)).toBe(signedIn);
+    expect(manager.hasAccounts).toBe(signedIn);
+    expect(notified).toBe(0);
+  });
+
+  it('appends a new user and makes it active', async () => {
+    storeAccounts([account('ana', [unit('a1')])], 'ana');
+    backend.signIn('bruno');
+    const manager = makeManager();
+    await manager.registerCurrentSessionAccount('bruno@demo.local');
+    expect(manager.accounts.map((a) => a.accountId)).toEqual(['ana', 'bruno']);
+    expect(manager.activeAccount).toEqual(
+      new StoredAccount({
+        accountId: 'bruno',
+        authUserId: 'bruno',
+        email: 'bruno@demo.local',
+        refreshToken: backend.session!.refreshToken!,
+      }),
+    );
+    expect(compatPrefs()).toEqual([null, null, null]);
+    expect([notified, cacheClears]).toEqual([1, 0]);
+  });
+
+  it('updates a stored user in place, keeping its units', async () => {
+    storeAccounts([account('ana', [unit('a1')], 'a1'), account('bruno')], 'bruno');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.registerCurrentSessionAccount('Ana@Demo.local');
+    const [ana] = storedAccounts();
+    expect(ana).toMatchObject({ email: 'Ana@Demo.local', lastUsedUnidadId: 'a1' });
+    expect(ana.refreshToken).toBe(backend.session?.refreshToken);
+    expect(ana.units).toEqual([unit('a1')]);
+    expect(manager.activeAccount?.accountId).toBe('ana');
+  });
+});
+
+describe('linkActiveAccountToUnit', () => {
+  it('fails without an active account', async () => {
+    await expect(makeManager().linkActiveAccountToUnit('u1')).rejects.toThrow(
+      'No hay una cuenta activa para vincular.',
+    );
+  });
+
+  it('appends the unit, or moves a linked one to the end with its new data', async () => {
+    storeAccounts([account('ana', [unit('u1'), unit('u2')])], 'ana');
+    const manager = makeManager();
+    await manager.linkActiveAccountToUnit('u3');
+    await manager.linkActiveAccountToUnit('u1', '9', null);
+    expect(storedAccounts()[0].units).toEqual([
+      unit('u2'),
+      new StoredUnit('u3', null, null),
+      new StoredUnit('u1', '9', null),
+    ]);
+    expect(manager.activeUnit?.unidadId).toBe('u1');
+    expect(compatPrefs()).toEqual(['u1', '9', null]);
+    expect(notified).toBe(2);
+  });
+});
+
+describe('removeAccount', () => {
+  it('removing a non-active account keeps the active one and its session', async () => {
+    storeAccounts([account('ana', [unit('a1')]), account('bruno')], 'ana');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.removeAccount('bruno');
+    expect(storedAccounts().map((a) => a.accountId)).toEqual(['ana']);
+    expect(manager.activeAccount?.accountId).toBe('ana');
+    expect(backend.session?.userId).toBe('ana');
+    expect([backend.exchanges.length, notified]).toEqual([0, 1]);
+  });
+
+  it('removing the active account activates the first remaining one', async () => {
+    storeAccounts([account('ana'), account('bruno', [unit('b1')]), account('carla')], 'carla');
+    backend.signIn('carla');
+    const manager = makeManager();
+    await manager.removeAccount('carla');
+    expect(manager.activeAccount?.accountId).toBe('ana');
+    expect(backend.session?.userId).toBe('ana');
+    expect(storedAccounts().map((a) => a.accountId)).toEqual(['ana', 'bruno']);
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('ana');
+    expect([cacheClears, notified]).toEqual([1, 1]);
+  });
+
+  it('keeps the removal when activating the next account fails', async () => {
+    const bruno = new StoredAccount({ ...account('bruno'), refreshToken: 'revoked' });
+    storeAccounts([account('ana'), bruno], 'ana');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await expect(manager.removeAccount('ana')).rejects.toThrow('Invalid Refresh Token');
+    expect(storedAccounts().map((a) => a.accountId)).toEqual(['bruno']);
+  });
+
+  it('removing the only account signs out and clears everything', async () => {
+    storeAccounts([account('ana', [unit('a1')])], 'ana');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.initialize();
+    expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
+    await manager.removeAccount('ana');
+    expect(store.data.get(ACCOUNTS_KEY)).toBe('[]');
+    expect(store.data.has(ACTIVE_ACCOUNT_KEY)).toBe(false);
+    expect(backend.session).toBeNull();
+    expect(compatPrefs()).toEqual([null, null, null]);
+    expect([backend.signOuts, cacheClears, notified]).toEqual([1, 1, 1]);
+  });
+});
