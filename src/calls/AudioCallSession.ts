@@ -1,0 +1,519 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend/createBackendClient';
+import { errorText, log } from '../log';
+import type {
+  CallIceCandidate,
+  CallMediaStream,
+  CallPeerConnection,
+  WebRtcEngine,
+} from '../platform/webrtc/WebRtcEngine';
+import { audioCallRoute } from '../router/routeStrings';
+import type { AudioCallParams } from '../router/routes';
+import type { CallEffects, PendingCallStore } from '../services/callPorts';
+import { localIsoString } from '../time';
+import { ChangeNotifier } from '../util/ChangeNotifier';
+
+/** What the call needs of the backend client: channels, table updates, the current session. */
+export type CallBackend = Pick<BackendClient, 'channel' | 'removeChannel' | 'from' | 'auth'>;
+
+/** Translation keys of the message shown when the other side ends the call. */
+export type CallEndMessageKey = 'call_ended_by_other' | 'call_rejected';
+
+/** Where the call leaves to: the screen shows the message and navigates. */
+export interface AudioCallExit {
+  showMessage(key: CallEndMessageKey, durationMs: number): void;
+  go(location: string): void;
+}
+
+export interface AudioCallPorts {
+  engine: WebRtcEngine;
+  backend: CallBackend;
+  accounts: { activateAccountForUnit(unidadId: string): Promise<boolean> };
+  effects: Pick<CallEffects, 'stopCallEffects'>;
+  pendingCall: Pick<PendingCallStore, 'persistPendingCallRoute' | 'clearPendingCallRoute'>;
+  /** STUN/TURN URLs; empty where no public server may be reached. */
+  iceServers: readonly string[];
+  exit: AudioCallExit;
+}
+
+export interface AudioCallState {
+  readonly isConnecting: boolean;
+  readonly isConnected: boolean;
+  readonly isMuted: boolean;
+  readonly isSpeakerOn: boolean;
+}
+
+export type CallTag = 'caller' | 'mobile';
+
+type Payload = Record<string, unknown>;
+
+export const END_MESSAGE_DURATION_MS = 3000;
+const HOME_ROUTE = '/cameras';
+// A signaling message nested deeper than this is not one this protocol sends: it is ignored.
+const MAX_PAYLOAD_DEPTH = 32;
+
+function isPayload(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The innermost object under nested `payload` keys; null for a message that is not one. */
+export function unwrap(message: unknown): Payload | null {
+  if (!isPayload(message)) return null;
+  let current = message;
+  for (let depth = 0; isPayload(current.payload); depth++) {
+    if (depth >= MAX_PAYLOAD_DEPTH) return null;
+    current = current.payload;
+  }
+  return current;
+}
+
+function readSdp(payload: Payload | null): string | null {
+  const sdp = payload?.sdp;
+  return typeof sdp === 'string' && sdp !== '' ? sdp : null;
+}
+
+function readCandidate(payload: Payload): CallIceCandidate | null {
+  const { candidate, sdpMid, sdpMLineIndex } = payload;
+  if (candidate === null || candidate === undefined) return null;
+  if (typeof candidate !== 'string') throw new TypeError('candidate no es texto');
+  if (sdpMid !== null && sdpMid !== undefined && typeof sdpMid !== 'string') {
+    throw new TypeError('sdpMid no es texto');
+  }
+  if (sdpMLineIndex !== null && sdpMLineIndex !== undefined && !Number.isInteger(sdpMLineIndex)) {
+    throw new TypeError('sdpMLineIndex no es entero');
+  }
+  return {
+    candidate,
+    sdpMid: (sdpMid as string | null | undefined) ?? null,
+    sdpMLineIndex: (sdpMLineIndex as number | null | undefined) ?? 0,
+  };
+}
+
+async function completed(request: PromiseLike<{ error: { message: string } | null }>) {
+  const { error } = await request;
+  if (error) throw new Error(error.message);
+}
+
+/**
+ * One audio call: the microphone stream, the peer connection, the signaling channel
+ * "audio_call:<session>", the rejection feed of the offerer, and the history writes.
+ * The screen reads its state through `getState`/`subscribe` and calls `start`, `hangUp`,
+ * `toggleMute`, `toggleSpeaker` and `dispose`.
+ */
+export class AudioCallSession extends ChangeNotifier {
+  readonly myTag: CallTag;
+  private state: AudioCallState = {
+    isConnecting: true,
+    isConnected: false,
+    isMuted: false,
+    isSpeakerOn: false,
+  };
+  private shown = true;
+  private released = false;
+  private answeredAt: Date | null = null;
+  private rejectionChannel: RealtimeChannel | null = null;
+  private peerConnection: CallPeerConnection | null = null;
+  private localStream: CallMediaStream | null = null;
+  private signalingChannel: RealtimeChannel | null = null;
+  private answerApplied = false;
+  private offerHandled = false;
+  private remoteDescriptionSet = false;
+  private pendingCandidates: CallIceCandidate[] = [];
+
+  constructor(
+    private readonly params: AudioCallParams,
+    private readonly ports: AudioCallPorts,
+  ) {
+    super();
+    this.myTag = params.isCaller ? 'caller' : 'mobile';
+  }
+
+  getState = (): AudioCallState => this.state;
+
+  /** Starts every start-up step at once; none waits for another. */
+  start(): void {
+    const { isCaller, sessionId } = this.params;
+    void this.storePendingRoute();
+    void this.ensureActiveContext();
+    void this.markCallAnswered();
+    void this.initWebRTC();
+    if (isCaller && sessionId !== '') this.listenForSessionRejection();
+  }
+
+  /** The local hang-up (the red button). */
+  async hangUp(): Promise<void> {
+    await this.clearPendingRoute();
+    try {
+      await this.cleanUp();
+    } catch (error) {
+      log(`[AudioCall] _cleanUp falló en hangUp: ${errorText(error)}`);
+    }
+    if (this.shown) this.ports.exit.go(HOME_ROUTE);
+  }
+
+  /** The screen is gone: release everything without waiting. */
+  dispose(): void {
+    this.shown = false;
+    void this.cleanUp();
+  }
+
+  toggleMute(): void {
+    const { isMuted } = this.state;
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = isMuted;
+    this.update({ isMuted: !isMuted });
+  }
+
+  toggleSpeaker(): void {
+    const { isSpeakerOn } = this.state;
+    try {
+      this.ports.engine.setSpeakerphoneOn(!isSpeakerOn);
+    } catch (error) {
+      log(`[AudioCall] altavoz falló: ${errorText(error)}`);
+    }
+    this.update({ isSpeakerOn: !isSpeakerOn });
+  }
+
+  private update(change: Partial<AudioCallState>): void {
+    this.state = { ...this.state, ...change };
+    this.notifyListeners();
+  }
+
+  private async storePendingRoute(): Promise<void> {
+    const { unidadId, sessionId, isCaller, callerInfo } = this.params;
+    const route = audioCallRoute({ unidadId: unidadId ?? '', sessionId, isCaller, callerInfo });
+    try {
+      await this.ports.pendingCall.persistPendingCallRoute(route, unidadId);
+    } catch (error) {
+      log(`[AudioCall] persistPendingCallRoute falló: ${errorText(error)}`);
+    }
+  }
+
+  private async clearPendingRoute(): Promise<void> {
+    try {
+      await this.ports.pendingCall.clearPendingCallRoute();
+    } catch (error) {
+      log(`[AudioCall] clearPendingCallRoute falló: ${errorText(error)}`);
+    }
+  }
+
+  private async ensureActiveContext(): Promise<void> {
+    const { unidadId } = this.params;
+    if (!unidadId) return;
+    try {
+      await this.ports.accounts.activateAccountForUnit(unidadId);
+    } catch (error) {
+      log(`[AudioCall] No se pudo activar contexto para ${unidadId}: ${errorText(error)}`);
+    }
+  }
+
+  private async currentUserId(): Promise<string | null> {
+    const { data } = await this.ports.backend.auth.getSession();
+    return data.session?.user?.id ?? null;
+  }
+
+  /** The answer writes of the answering side; the first failure ends them. */
+  private async markCallAnswered(): Promise<void> {
+    await this.ensureActiveContext();
+    const { isCaller, unidadId, sessionId } = this.params;
+    if (isCaller || unidadId === null) return;
+    const answeredAt = new Date();
+    this.answeredAt = answeredAt;
+    const at = localIsoString(answeredAt);
+    const { backend } = this.ports;
+    try {
+      await completed(
+        backend
+          .from('llamadas_activas')
+          .update({ estado: 'atendida', atendida_por: await this.currentUserId(), updated_at: at })
+          .eq('unidad_id', unidadId)
+          .eq('estado', 'pendiente'),
+      );
+      if (sessionId === '') return;
+      await completed(
+        backend
+          .from('sesiones')
+          .update({ estado: 'activa', updated_at: at })
+          .eq('id', sessionId)
+          .eq('estado', 'esperando'),
+      );
+      await completed(
+        backend
+          .from('historial_llamadas')
+          .update({ answered_at: at, estado: 'atendida' })
+          .eq('session_id', sessionId)
+          .eq('estado', 'perdida'),
+      );
+    } catch (error) {
+      log(`[AudioCall] registro de respuesta falló: ${errorText(error)}`);
+    }
+  }
+
+  private async initWebRTC(): Promise<void> {
+    const { engine, iceServers } = this.ports;
+    try {
+      const stream = await engine.getUserMedia({ audio: true, video: false });
+      if (this.released) {
+        // The call ended while the microphone was opening.
+        for (const track of stream.getTracks()) track.stop();
+        stream.release?.();
+        return;
+      }
+      this.localStream = stream;
+      const pc = new engine.RTCPeerConnection({ iceServers: iceServers.map((urls) => ({ urls })) });
+      this.peerConnection = pc;
+      for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
+      pc.ontrack = (event) => {
+        if (event.streams.length > 0 && this.shown) {
+          this.update({ isConnected: true, isConnecting: false });
+        }
+      };
+      pc.oniceconnectionstatechange = () => {
+        if (!this.shown) return;
+        const iceState = pc.iceConnectionState;
+        if (iceState === 'connected' || iceState === 'completed') {
+          this.update({ isConnected: true, isConnecting: false });
+        } else if (iceState === 'failed' || iceState === 'disconnected') {
+          this.update({ isConnecting: false });
+        }
+      };
+      pc.onicecandidate = (event) => {
+        const candidate = event.candidate;
+        if (!candidate?.candidate || !this.signalingChannel) return;
+        this.send('ice_candidate', {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid ?? null,
+          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+          from: this.myTag,
+        }).catch((error) => log(`[WebRTC] Error enviando ICE: ${errorText(error)}`));
+      };
+      this.setupSignaling();
+    } catch (error) {
+      log(`[WebRTC] Error init: ${errorText(error)}`);
+      if (this.shown) this.update({ isConnecting: false });
+    }
+  }
+
+  private setupSignaling(): void {
+    const channel = this.ports.backend.channel(`audio_call:${this.params.sessionId}`);
+    const on = (event: string, handler: (message: Payload) => void) =>
+      channel.on('broadcast', { event }, (message) => {
+        try {
+          handler(message);
+        } catch (error) {
+          log(`[WebRTC] Error en ${event}: ${errorText(error)}`);
+        }
+      });
+    const { isCaller } = this.params;
+    on('ready', () => {
+      if (isCaller && !this.answerApplied) void this.createAndSendOffer();
+    });
+    on('offer', (message) => {
+      if (!isCaller && !this.offerHandled) void this.handleOffer(message);
+    });
+    on('answer', (message) => {
+      if (isCaller) void this.handleAnswer(message);
+    });
+    on('ice_candidate', (message) => {
+      const payload = unwrap(message);
+      if (payload && payload.from !== this.myTag) void this.handleRemoteIceCandidate(payload);
+    });
+    on('hangup', (message) => {
+      const payload = unwrap(message);
+      if (payload && payload.from !== this.myTag) void this.remoteHangUp();
+    });
+    channel.subscribe((status) => {
+      log(`[WebRTC] Signaling: ${status}`);
+      if (status !== 'SUBSCRIBED') return;
+      if (isCaller) {
+        void this.createAndSendOffer();
+      } else {
+        this.send('ready', { from: this.myTag }).catch((error) =>
+          log(`[WebRTC] Error enviando ready: ${errorText(error)}`),
+        );
+      }
+    });
+    this.signalingChannel = channel;
+  }
+
+  /** Broadcasts on the signaling channel, when there still is one. */
+  private async send(event: string, payload: Payload): Promise<void> {
+    const channel = this.signalingChannel;
+    if (!channel) return;
+    const result = await channel.send({ type: 'broadcast', event, payload });
+    if (result !== 'ok') throw new Error(`envío ${event}: ${result}`);
+  }
+
+  private requirePeer(): CallPeerConnection {
+    if (!this.peerConnection) throw new Error('sin conexión WebRTC');
+    return this.peerConnection;
+  }
+
+  private async createAndSendOffer(): Promise<void> {
+    try {
+      const pc = this.requirePeer();
+      const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+      await pc.setLocalDescription(offer);
+      await this.send('offer', { sdp: offer.sdp, type: offer.type, from: this.myTag });
+    } catch (error) {
+      log(`[WebRTC] Error creating offer: ${errorText(error)}`);
+    }
+  }
+
+  private async handleOffer(message: Payload): Promise<void> {
+    try {
+      const sdp = readSdp(unwrap(message));
+      if (sdp === null) return;
+      this.offerHandled = true;
+      const pc = this.requirePeer();
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      this.remoteDescriptionSet = true;
+      await this.applyPendingCandidates(pc);
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      await this.send('answer', { sdp: answer.sdp, type: answer.type, from: this.myTag });
+    } catch (error) {
+      log(`[WebRTC] Error handling offer: ${errorText(error)}`);
+    }
+  }
+
+  private async handleAnswer(message: Payload): Promise<void> {
+    try {
+      const sdp = readSdp(unwrap(message));
+      if (sdp === null) return;
+      const pc = this.requirePeer();
+      if (pc.signalingState !== 'have-local-offer') return;
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      this.remoteDescriptionSet = true;
+      this.answerApplied = true;
+      await this.applyPendingCandidates(pc);
+    } catch (error) {
+      log(`[WebRTC] Error handling answer: ${errorText(error)}`);
+    }
+  }
+
+  private async handleRemoteIceCandidate(payload: Payload): Promise<void> {
+    try {
+      const candidate = readCandidate(payload);
+      if (candidate === null) return;
+      if (this.remoteDescriptionSet) await this.requirePeer().addIceCandidate(candidate);
+      else this.pendingCandidates.push(candidate);
+    } catch (error) {
+      log(`[WebRTC] Error adding ICE: ${errorText(error)}`);
+    }
+  }
+
+  /** Adds the held candidates in arrival order; a refused one is skipped silently. */
+  private async applyPendingCandidates(pc: CallPeerConnection): Promise<void> {
+    const held = [...this.pendingCandidates];
+    for (const candidate of held) {
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // A stale or malformed held candidate must not stop the others.
+      }
+    }
+    this.pendingCandidates = [];
+  }
+
+  private listenForSessionRejection(): void {
+    const { sessionId } = this.params;
+    try {
+      this.rejectionChannel = this.ports.backend
+        .channel(`session_status:${sessionId}`)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'sesiones', filter: `id=eq.${sessionId}` },
+          (change) => {
+            const row: unknown = change.new;
+            if (isPayload(row) && row.estado === 'rechazada') void this.remoteHangUp();
+          },
+        )
+        .subscribe();
+    } catch (error) {
+      log(`[AudioCall] session_status falló: ${errorText(error)}`);
+    }
+  }
+
+  /** The other side ended the call (its "hangup", or the session rejected). */
+  private async remoteHangUp(): Promise<void> {
+    const wasConnected = this.state.isConnected;
+    await this.clearPendingRoute();
+    try {
+      await this.cleanUpResources();
+    } catch (error) {
+      log(`[AudioCall] _cleanUpResources falló: ${errorText(error)}`);
+    }
+    if (!this.shown) return;
+    this.ports.exit.showMessage(
+      wasConnected ? 'call_ended_by_other' : 'call_rejected',
+      END_MESSAGE_DURATION_MS,
+    );
+    this.ports.exit.go(HOME_ROUTE);
+  }
+
+  private async cleanUp(): Promise<void> {
+    try {
+      await this.ports.effects.stopCallEffects();
+    } catch (error) {
+      log(`[AudioCall] stopCallEffects falló: ${errorText(error)}`);
+    }
+    if (this.signalingChannel) {
+      try {
+        await this.send('hangup', { from: this.myTag });
+      } catch (error) {
+        log(`[AudioCall] sendBroadcast hangup falló: ${errorText(error)}`);
+      }
+    }
+    try {
+      await this.cleanUpResources();
+    } catch (error) {
+      log(`[AudioCall] _cleanUpResources falló: ${errorText(error)}`);
+    }
+  }
+
+  /** Releases what the call holds (each forgotten, so a second run releases nothing). */
+  private async cleanUpResources(): Promise<void> {
+    this.released = true;
+    const { backend } = this.ports;
+    const stream = this.localStream;
+    if (stream) {
+      this.localStream = null;
+      for (const track of stream.getTracks()) track.stop();
+      stream.release?.();
+    }
+    const pc = this.peerConnection;
+    if (pc) {
+      this.peerConnection = null;
+      await pc.close();
+    }
+    const signaling = this.signalingChannel;
+    if (signaling) {
+      this.signalingChannel = null;
+      await backend.removeChannel(signaling);
+    }
+    const rejection = this.rejectionChannel;
+    if (rejection) {
+      this.rejectionChannel = null;
+      await backend.removeChannel(rejection);
+    }
+    const { sessionId } = this.params;
+    if (sessionId === '') return;
+    const end = new Date();
+    const values: { ended_at: string; duracion_segundos?: number } = {
+      ended_at: localIsoString(end),
+    };
+    if (this.answeredAt) {
+      values.duracion_segundos = Math.max(
+        0,
+        Math.floor((end.getTime() - this.answeredAt.getTime()) / 1000),
+      );
+    }
+    await completed(
+      backend
+        .from('historial_llamadas')
+        .update(values)
+        .eq('session_id', sessionId)
+        .is('ended_at', null),
+    );
+  }
+}

@@ -1,0 +1,106 @@
+// WebRTC in Node for the call tests. werift leaves loopback out of its host candidates, and the
+// tests run where loopback is the only interface, so it is added by hand.
+import {
+  MediaStream,
+  MediaStreamTrack,
+  RTCPeerConnection as WeriftRTCPeerConnection,
+} from 'werift';
+import type {
+  CallIceCandidate,
+  CallIceCandidateEvent,
+  CallIceServer,
+  CallMediaStream,
+  CallMediaStreamTrack,
+  CallPeerConnection,
+  CallSessionDescription,
+  CallTrackEvent,
+  WebRtcEngine,
+} from './WebRtcEngine';
+
+// werift reports the ICE state "completed" as soon as gathering ends, before any peer is
+// known; its connection state is the one that says media can flow.
+const iceStateFromConnectionState: Record<string, string> = {
+  new: 'new',
+  connecting: 'checking',
+  connected: 'connected',
+  disconnected: 'disconnected',
+  failed: 'failed',
+  closed: 'closed',
+};
+
+export class WeriftPeerConnection implements CallPeerConnection {
+  readonly pc: WeriftRTCPeerConnection;
+  ontrack: ((event: CallTrackEvent) => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  onicecandidate: ((event: CallIceCandidateEvent) => void) | null = null;
+
+  constructor(configuration: { iceServers: CallIceServer[] }) {
+    this.pc = new WeriftRTCPeerConnection({
+      iceServers: configuration.iceServers,
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceUseIpv6: false,
+    });
+    this.pc.ontrack = (event) => this.ontrack?.({ streams: event.streams });
+    this.pc.onicecandidate = (event) =>
+      this.onicecandidate?.({ candidate: event.candidate ? event.candidate.toJSON() : null });
+    this.pc.connectionStateChange.subscribe(() => this.oniceconnectionstatechange?.());
+  }
+
+  get signalingState(): string {
+    return this.pc.signalingState;
+  }
+
+  get iceConnectionState(): string {
+    return iceStateFromConnectionState[this.pc.connectionState] ?? 'new';
+  }
+
+  get connectionState(): string {
+    return this.pc.connectionState;
+  }
+
+  addTrack(track: CallMediaStreamTrack, stream: CallMediaStream): unknown {
+    return this.pc.addTrack(track as MediaStreamTrack, stream as unknown as MediaStream);
+  }
+
+  createOffer(): Promise<CallSessionDescription> {
+    return this.pc.createOffer();
+  }
+
+  createAnswer(): Promise<CallSessionDescription> {
+    return this.pc.createAnswer();
+  }
+
+  setLocalDescription(description: CallSessionDescription): Promise<unknown> {
+    return this.pc.setLocalDescription(
+      description as Parameters<WeriftRTCPeerConnection['setLocalDescription']>[0],
+    );
+  }
+
+  setRemoteDescription(description: CallSessionDescription): Promise<unknown> {
+    return this.pc.setRemoteDescription(
+      description as Parameters<WeriftRTCPeerConnection['setRemoteDescription']>[0],
+    );
+  }
+
+  addIceCandidate(candidate: CallIceCandidate): Promise<unknown> {
+    return this.pc.addIceCandidate({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? undefined,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+    });
+  }
+
+  close(): Promise<void> {
+    return this.pc.close();
+  }
+}
+
+/** A werift engine; its "microphone" is an audio track with no source. */
+export function weriftEngine(): WebRtcEngine {
+  return {
+    getUserMedia: async () =>
+      new MediaStream([new MediaStreamTrack({ kind: 'audio' })]) as unknown as CallMediaStream,
+    RTCPeerConnection: WeriftPeerConnection,
+    setSpeakerphoneOn: () => undefined,
+  };
+}
