@@ -1,4 +1,6 @@
 import { config } from './config/config';
+import { pushPlatform } from './platform/push';
+import { firebaseMessagingBackgroundHandler } from './services/firebaseMessagingBackgroundHandler';
 import { services } from './singletons';
 
 /**
@@ -8,7 +10,12 @@ import { services } from './singletons';
 export async function main(): Promise<void> {
   // The native binding is ready once the JS bundle runs; nothing to wait for here.
   config.load();
+  // Push core, then the background handler: from here on the platform may run it at any time.
+  await pushPlatform.initializeCore();
+  pushPlatform.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   void services.backend;
   await services.locale.load();
   services.router.init();
+  // Accounts, notifications, permissions, token links and the call that started the app.
+  await services.push.init(services.router);
 }

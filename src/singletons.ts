@@ -11,6 +11,8 @@ import { secureStore } from './platform/secureStore';
 import { AppRouter } from './router/AppRouter';
 import { incomingCallGate } from './router/incomingCallGate';
 import { AccountManager } from './services/AccountManager';
+import { createPushService } from './services/createPushService';
+import type { FCMService } from './services/FCMService';
 import { SupabaseService } from './services/SupabaseService';
 
 let backendClient: BackendClient | undefined;
@@ -18,6 +20,7 @@ let appRouter: AppRouter | undefined;
 let localeNotifier: LocaleNotifier | undefined;
 let accountManager: AccountManager | undefined;
 let cameraStore: SupabaseService | undefined;
+let pushService: FCMService | undefined;
 
 export const services = {
   get backend(): BackendClient {
@@ -47,6 +50,12 @@ export const services = {
       supabaseCameraBackend(services.backend),
       secureStore,
       () => services.accounts.activeAccount?.accountId ?? null,
+    ));
+  },
+  get push(): FCMService {
+    return (pushService ??= createPushService(
+      () => services.accounts,
+      () => services.backend,
     ));
   },
 };

@@ -1,0 +1,373 @@
+import type { DeviceLinksApi } from '../backend/intercomApi';
+import { errorText, log } from '../log';
+import type { CallNotifications } from '../platform/notifications/CallNotifications';
+import type { CallPermissions } from '../platform/permissions/CallPermissions';
+import type { PushMessage, PushPlatform } from '../platform/push/PushPlatform';
+import type { Ringtone } from '../platform/ringtone/Ringtone';
+import type { Vibrator } from '../platform/vibration/Vibrator';
+import type { IncomingCallGate } from '../router/incomingCallGate';
+import { incomingCallRoute } from '../router/routeStrings';
+import type { CallEffects, PendingCallStore, PushRegistration } from './callPorts';
+import type { PendingCallRoute } from './pendingCallRoute';
+
+/** Pause, vibration, pause, vibration (ms), repeated from the start until cancelled. */
+export const RING_VIBRATION_PATTERN: readonly number[] = [500, 1000, 500, 1000];
+
+export const NO_PUSH_TOKEN_ERROR = 'No se obtuvo el token push del dispositivo.';
+
+/** What the push service needs of an account kept on the phone. */
+export interface PushAccount {
+  readonly accountId: string;
+  readonly email: string;
+  readonly units: readonly { readonly unidadId: string }[];
+}
+
+/** What the push service needs of the account store. */
+export interface PushAccounts {
+  initialize(): Promise<void>;
+  readonly accounts: readonly PushAccount[];
+  readonly activeAccount: PushAccount | null;
+  activateAccount(accountId: string): Promise<unknown>;
+  activateAccountForUnit(unidadId: string): Promise<boolean>;
+}
+
+/** The navigation the push service drives. */
+export interface PushRouter {
+  open(location: string): void;
+  go(location: string): void;
+  whenReady(): Promise<void>;
+}
+
+export interface FCMServicePorts {
+  push: PushPlatform;
+  notifications: CallNotifications;
+  ringtone: Ringtone;
+  vibrator: Vibrator;
+  permissions: CallPermissions;
+  pendingCall: PendingCallRoute;
+  /** Asked for on first use; the background context never needs it. */
+  accounts: () => PushAccounts;
+  /** The access token of the backend client's current session, or null. */
+  accessToken: () => Promise<string | null>;
+  /** `SMART_INTERCOM_URL`, read at each operation. */
+  intercomBaseUrl: () => string;
+  deviceLinks: DeviceLinksApi;
+  gate: IncomingCallGate;
+}
+
+/** The five fields of a call, as pushed and as carried by the notification payload. */
+export interface CallFields {
+  unidadId: string;
+  callType: string;
+  sessionId: string;
+  callerNumero: string;
+  callerNombre: string;
+}
+
+const CALL_ACTIONS = new Set(['call', 'open_live', 'internal_call']);
+
+export function isCallAction(action: unknown): boolean {
+  return typeof action === 'string' && CALL_ACTIONS.has(action);
+}
+
+function text(data: PushMessage['data'], key: string, fallback = ''): string {
+  const value = data?.[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function callFieldsFromMessage(message: PushMessage): CallFields {
+  const data = message.data;
+  return {
+    unidadId: text(data, 'unidad_id'),
+    callType: text(data, 'call_type', 'video'),
+    sessionId: text(data, 'session_token'),
+    callerNumero: text(data, 'caller_numero'),
+    callerNombre: text(data, 'caller_nombre'),
+  };
+}
+
+export function joinPayload(f: CallFields): string {
+  return [f.unidadId, f.callType, f.sessionId, f.callerNumero, f.callerNombre].join('|');
+}
+
+/** Reads a payload back; missing parts take their defaults and parts after the fifth are dropped. */
+export function splitPayload(payload: string): CallFields {
+  const parts = payload.split('|');
+  return {
+    unidadId: parts[0],
+    callType: parts[1] ?? 'video',
+    sessionId: parts[2] ?? '',
+    callerNumero: parts[3] ?? '',
+    callerNombre: parts[4] ?? '',
+  };
+}
+
+export function buildIncomingCallRoute(f: CallFields): string {
+  return incomingCallRoute(f);
+}
+
+/** Title and body of the call notification: fixed Spanish texts in every UI language. */
+export function callNotificationTexts(
+  internal: boolean,
+  f: CallFields,
+): { title: string; body: string } {
+  if (!internal) return { title: 'LLAMADA ENTRANTE', body: 'Alguien toca el timbre del tarvelo' };
+  return {
+    title: `Llamada de Dpto ${f.callerNumero}`,
+    body: f.callerNombre !== '' ? f.callerNombre : `Departamento ${f.callerNumero}`,
+  };
+}
+
+/**
+ * The push service: links the push token to the units of every stored account, turns call
+ * pushes into ringing notifications and navigations, and keeps the pending call route. One
+ * instance per execution context; the background one never gets a router.
+ */
+export class FCMService implements PendingCallStore, CallEffects, PushRegistration {
+  private notificationsInitialized = false;
+  private router: PushRouter | null = null;
+
+  constructor(private readonly ports: FCMServicePorts) {}
+
+  // ---- start-up ----
+
+  async init(router: PushRouter): Promise<void> {
+    const { push, notifications } = this.ports;
+    this.router = router;
+    await this.ports.accounts().initialize();
+    await this.initNotifications((payload) => void this.handleTap(payload));
+    await this.requestCriticalPermissions();
+    await this.registerCurrentTokenForAllAccounts();
+    push.onMessage((message) => void this.handleForegroundMessage(message));
+    push.onNotificationOpenedApp((message) => void this.handleForegroundMessage(message));
+
+    const initial = await push.getInitialNotification();
+    if (initial && isCallAction(initial.data?.action)) {
+      await this.routeAfterFirstFrame(callFieldsFromMessage(initial));
+    }
+    const launchPayload = await notifications.getLaunchPayload();
+    if (launchPayload !== null) await this.routeAfterFirstFrame(splitPayload(launchPayload));
+
+    push.onTokenRefresh(() => {
+      log('[FCM] token refreshed, re-registrando');
+      void this.registerCurrentTokenForAllAccounts();
+    });
+  }
+
+  /** Prepares notifications in a context that has not run `init` (the background handler). */
+  async ensureInitialized(): Promise<void> {
+    if (!this.notificationsInitialized) {
+      await this.initNotifications((payload) => {
+        if (this.router) void this.handleTap(payload);
+      });
+    }
+  }
+
+  private async initNotifications(onTap: (payload: string | null) => void): Promise<void> {
+    await this.ports.notifications.initialize(onTap);
+    this.notificationsInitialized = true;
+  }
+
+  private async requestCriticalPermissions(): Promise<void> {
+    const { permissions } = this.ports;
+    await permissions.requestNotifications();
+    if (await permissions.isFullScreenIntentDenied()) await permissions.requestFullScreenIntent();
+    if (await permissions.isBatteryOptimizationExemptionDenied()) {
+      await permissions.requestBatteryOptimizationExemption();
+    }
+  }
+
+  // ---- call roads ----
+
+  private async handleForegroundMessage(message: PushMessage): Promise<void> {
+    if (!isCallAction(message.data?.action)) return;
+    await this.routeOnTop(callFieldsFromMessage(message));
+  }
+
+  private async handleTap(payload: string | null): Promise<void> {
+    if (payload === null) return;
+    await this.routeOnTop(splitPayload(payload));
+  }
+
+  private async routeOnTop(fields: CallFields): Promise<void> {
+    const route = await this.admit(fields);
+    if (route !== null) this.router?.open(route);
+  }
+
+  private async routeAfterFirstFrame(fields: CallFields): Promise<void> {
+    const route = await this.admit(fields);
+    if (route === null) return;
+    const router = this.router;
+    void router?.whenReady().then(() => router.go(route));
+  }
+
+  /** Activates the unit's account and asks the gate; the admitted route is saved as pending. */
+  private async admit(fields: CallFields): Promise<string | null> {
+    await this.activateAccountForUnit(fields.unidadId);
+    if (!this.shouldRouteIncoming(fields.unidadId, fields.sessionId)) return null;
+    const route = buildIncomingCallRoute(fields);
+    await this.persistPendingCallRoute(route, fields.unidadId);
+    return route;
+  }
+
+  shouldRouteIncoming(unidadId: string, sessionKey: string): boolean {
+    return this.ports.gate.shouldRouteIncoming(unidadId, sessionKey);
+  }
+
+  private async activateAccountForUnit(unidadId: string): Promise<void> {
+    if (unidadId === '') return;
+    try {
+      await this.ports.accounts().activateAccountForUnit(unidadId);
+    } catch (error) {
+      log(`[FCM] Error activando cuenta para unidad ${unidadId}: ${errorText(error)}`);
+    }
+  }
+
+  /** The background road: rings and shows the call notification; other messages are ignored. */
+  async handleBackgroundMessage(message: PushMessage): Promise<void> {
+    await this.ports.push.initializeCore();
+    await this.ensureInitialized();
+    if (isCallAction(message.data?.action)) await this.showCallNotification(message);
+  }
+
+  async showCallNotification(message: PushMessage): Promise<void> {
+    await this.ensureInitialized();
+    const fields = callFieldsFromMessage(message);
+    const internal = message.data?.action === 'internal_call';
+    if (await this.ports.vibrator.hasVibrator()) {
+      this.ports.vibrator.vibrate(RING_VIBRATION_PATTERN, true);
+    }
+    await this.startRingtone();
+    const { title, body } = callNotificationTexts(internal, fields);
+    await this.ports.notifications.show({ title, body, payload: joinPayload(fields) });
+  }
+
+  // ---- call effects ----
+
+  async startRingtone(): Promise<void> {
+    try {
+      await this.ports.ringtone.start();
+    } catch (error) {
+      log(`[FCM] Error startRingtone: ${errorText(error)}`);
+    }
+  }
+
+  async stopRingtone(): Promise<void> {
+    try {
+      await this.ports.ringtone.stop();
+    } catch (error) {
+      log(`[FCM] Error stopRingtone: ${errorText(error)}`);
+    }
+  }
+
+  async stopCallEffects(): Promise<void> {
+    this.ports.vibrator.cancel();
+    await this.stopRingtone();
+    await this.ports.notifications.cancel();
+  }
+
+  // ---- pending call route ----
+
+  persistPendingCallRoute(route: string, unidadId: string | null): Promise<void> {
+    return this.ports.pendingCall.persistPendingCallRoute(route, unidadId);
+  }
+
+  getPendingCallRoute(): Promise<string | null> {
+    return this.ports.pendingCall.getPendingCallRoute();
+  }
+
+  getPendingCallUnitId(): Promise<string | null> {
+    return this.ports.pendingCall.getPendingCallUnitId();
+  }
+
+  clearPendingCallRoute(): Promise<void> {
+    return this.ports.pendingCall.clearPendingCallRoute();
+  }
+
+  // ---- push token links ----
+
+  private async resolvePushToken(requirePushToken: boolean): Promise<string | null> {
+    const token = await this.ports.push.getToken();
+    const present = typeof token === 'string' && token !== '';
+    log(`[FCM] FCM token disponible: ${present}`);
+    if (requirePushToken && !present) throw new Error(NO_PUSH_TOKEN_ERROR);
+    return token ?? null;
+  }
+
+  private async registerTokenForAccount(
+    account: PushAccount,
+    {
+      overrideUnidadId,
+      requirePushToken = false,
+    }: { overrideUnidadId?: string | null; requirePushToken?: boolean } = {},
+  ): Promise<void> {
+    const baseUrl = this.ports.intercomBaseUrl();
+    if (baseUrl === '') return;
+    const fcmToken = await this.resolvePushToken(requirePushToken);
+    if (!fcmToken) return;
+    const units = overrideUnidadId
+      ? account.units.filter((u) => u.unidadId === overrideUnidadId)
+      : account.units;
+    if (units.length === 0) return;
+    const accessToken = await this.ports.accessToken();
+    if (!accessToken) return;
+    for (const unit of units) {
+      await this.ports.deviceLinks.register(baseUrl, {
+        accessToken,
+        unidadId: unit.unidadId,
+        fcmToken,
+      });
+    }
+  }
+
+  async registerCurrentToken(unidadId?: string | null): Promise<void> {
+    const active = this.ports.accounts().activeAccount;
+    if (!active) return;
+    await this.registerTokenForAccount(active, {
+      overrideUnidadId: unidadId,
+      requirePushToken: true,
+    });
+  }
+
+  async registerCurrentTokenForAllAccounts(): Promise<void> {
+    const accounts = this.ports.accounts();
+    await accounts.initialize();
+    const copy = [...accounts.accounts];
+    if (copy.length === 0) return;
+    const activeId = accounts.activeAccount?.accountId ?? null;
+    for (const account of copy) {
+      try {
+        await accounts.activateAccount(account.accountId);
+        await this.registerTokenForAccount(account);
+      } catch (error) {
+        log(`[FCM] Error registrando cuenta ${account.email}: ${errorText(error)}`);
+      }
+    }
+    if (activeId !== null) {
+      try {
+        await accounts.activateAccount(activeId);
+      } catch (error) {
+        log(`[FCM] Error restaurando cuenta activa: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async unregisterAccountLinks(account: PushAccount): Promise<void> {
+    const baseUrl = this.ports.intercomBaseUrl();
+    if (baseUrl === '') return;
+    const fcmToken = await this.ports.push.getToken();
+    if (!fcmToken) return;
+    await this.ports.accounts().activateAccount(account.accountId);
+    const accessToken = await this.ports.accessToken();
+    if (!accessToken) return;
+    for (const unit of account.units) {
+      const link = { accessToken, unidadId: unit.unidadId, fcmToken };
+      try {
+        const answer = await this.ports.deviceLinks.unregister(baseUrl, link);
+        if (answer.status >= 400) log(`[FCM] unregister failed ${answer.status}: ${answer.body}`);
+      } catch (error) {
+        log(`[FCM] Error unregistering ${unit.unidadId}: ${errorText(error)}`);
+      }
+    }
+  }
+}
