@@ -45,8 +45,12 @@ class FakeBackend implements AccountBackend {
     return this.session && { ...this.session };
   }
 
+  /** Answers an exchange with this user's session, as a refresh already in flight would. */
+  inFlightUser: string | null = null;
+
   async setSessionFromRefreshToken(token: string) {
     this.exchanges.push(token);
+    if (this.inFlightUser) return this.signIn(this.inFlightUser);
     const user = this.tokens.get(token);
     if (!user) throw new Error('Invalid Refresh Token: Refresh Token Not Found');
     this.tokens.delete(token);
@@ -335,6 +339,19 @@ describe('activateAccount', () => {
     expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
     expect(manager.accounts[1].refreshToken).toBe('revoked');
     expect([cacheClears, notified]).toEqual([0, 0]);
+  });
+
+  it("rolls back when the exchange leaves another user's session", async () => {
+    storeAccounts([account('ana', [unit('a1')]), account('bruno', [unit('b1')])], 'ana');
+    backend.signIn('ana');
+    backend.inFlightUser = 'ana';
+    const manager = makeManager();
+    await expect(manager.activateAccount('bruno')).rejects.toThrow(
+      'La sesión restaurada no corresponde a la cuenta solicitada.',
+    );
+    expect(manager.activeAccount?.accountId).toBe('ana');
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('ana');
+    expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
   });
 });
 

@@ -19,6 +19,8 @@ export const ACCOUNT_NOT_FOUND = 'La cuenta solicitada no existe en este disposi
 export const NO_SESSION_TO_REGISTER = 'No hay una sesión activa para registrar.';
 export const ACCOUNT_WITHOUT_EMAIL = 'La cuenta actual no tiene email.';
 export const NO_ACTIVE_ACCOUNT_TO_LINK = 'No hay una cuenta activa para vincular.';
+export const SESSION_OF_ANOTHER_USER =
+  'La sesión restaurada no corresponde a la cuenta solicitada.';
 
 /**
  * The accounts kept on this phone, the active one, and switching the backend session between
@@ -94,6 +96,11 @@ export class AccountManager extends ChangeNotifier {
     if ((session?.userId ?? null) !== account.authUserId) {
       try {
         await this.backend.setSessionFromRefreshToken(account.refreshToken);
+        // A refresh already in flight in the client answers with its own session, which may be
+        // another user's; never leave this account active on someone else's session.
+        if ((await this.backend.currentSession())?.userId !== account.authUserId) {
+          throw new Error(SESSION_OF_ANOTHER_USER);
+        }
       } catch (error) {
         this.list = previousList;
         this.activeAccountId = previousActiveId;
