@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText, log } from '../log';
 import { services } from '../singletons';
 import { AppTheme, fonts } from '../theme/AppTheme';
+import { FlagText } from './FlagText';
 import {
   canonicalLanguageCode,
   isRtlLanguage,
@@ -75,7 +76,7 @@ export function LanguagePicker({ visible, onClose }: LanguagePickerProps) {
                 testID={`language-option-${option.code}`}
                 style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
               >
-                <Text style={styles.flag}>{option.flag}</Text>
+                <FlagText flag={option.flag} size={24} />
                 <Text style={[styles.name, selected && styles.nameSelected]}>{option.name}</Text>
                 <View style={styles.spacer} />
                 {selected && (
@@ -132,7 +133,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   rowPressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
-  flag: { fontSize: 24 },
   name: { fontFamily: fonts.regular, fontSize: 16, color: theme.colors.textPrimary },
   spacer: { flex: 1 },
   nameSelected: { fontFamily: fonts.bold, color: theme.colors.success },

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { FlagText } from '../l10n/FlagText';
 import { LanguagePicker } from '../l10n/LanguagePicker';
 import { findLanguageOption, languageOptions } from '../l10n/languages';
 import { useL10n, useLocale } from '../l10n/useL10n';
@@ -23,7 +24,7 @@ export function LanguagePill() {
         testID="language-pill"
         style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
       >
-        <Text style={styles.flag}>{option.flag}</Text>
+        <FlagText flag={option.flag} size={18} />
         <Text style={styles.name}>{option.name}</Text>
         <Ionicons name="chevron-down" size={14} color={theme.colors.textSecondary} />
       </Pressable>
@@ -46,6 +47,5 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.surface,
   },
   pillPressed: { backgroundColor: theme.colors.border },
-  flag: { fontSize: 18 },
   name: { fontFamily: fonts.medium, fontSize: 14, color: theme.colors.textPrimary },
 });
