@@ -6,6 +6,7 @@ import { applySchema } from './db/applySchema';
 import type { Database } from './db/Database';
 import { PgDatabase } from './db/PgDatabase';
 import { PgliteDatabase } from './db/PgliteDatabase';
+import { mountRealtime } from './realtime/mountRealtime';
 
 export interface StackOptions {
   /** 0 = a free port; default 54321. */
@@ -67,7 +68,7 @@ async function mountServices(server: FastifyInstance, context: StackContext): Pr
     exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'x-sb-error-code'],
     maxAge: 600,
   });
-  void context;
+  await mountRealtime(server, context);
 }
 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {

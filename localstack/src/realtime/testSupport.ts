@@ -1,0 +1,67 @@
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { signJwt } from '../auth/jwt';
+
+/** An access token for a seeded resident, as the auth service would issue it. */
+export function userToken(jwtSecret: string, userId: string, lifetimeSeconds = 3600) {
+  return signJwt(
+    { sub: userId, role: 'authenticated', aud: 'authenticated', session_id: userId },
+    jwtSecret,
+    lifetimeSeconds,
+  );
+}
+
+export interface ClientOptions {
+  vsn?: '1.0.0' | '2.0.0';
+  token?: string;
+  heartbeatCallback?: (status: string) => void;
+}
+
+/** A real supabase-js client against the stack, acting with the given token (or the key). */
+export function stackClient(url: string, key: string, options: ClientOptions = {}): SupabaseClient {
+  const { token } = options;
+  return createClient(url, key, {
+    ...(token ? { accessToken: async () => token } : {}),
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: {
+      ...(options.vsn ? { vsn: options.vsn } : {}),
+      ...(options.heartbeatCallback ? { heartbeatCallback: options.heartbeatCallback } : {}),
+    },
+  });
+}
+
+/** Subscribes and resolves once the server confirmed the join. */
+export function subscribed(channel: RealtimeChannel): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve(channel);
+      else if (status !== 'CLOSED') reject(error ?? new Error(status));
+    });
+  });
+}
+
+/** Collects what a handler receives, and waits for a number of entries. */
+export class Inbox<T> {
+  readonly items: T[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+
+  push = (item: T): void => {
+    this.items.push(item);
+    this.waiters = this.waiters.filter((waiter) => {
+      if (this.items.length < waiter.count) return true;
+      waiter.resolve();
+      return false;
+    });
+  };
+
+  async waitFor(count: number): Promise<T[]> {
+    if (this.items.length < count) {
+      await new Promise<void>((resolve) => this.waiters.push({ count, resolve }));
+    }
+    return this.items;
+  }
+}
+
+export async function closeClients(clients: SupabaseClient[]): Promise<void> {
+  await Promise.all(clients.map((client) => client.removeAllChannels()));
+  for (const client of clients) client.realtime.disconnect();
+}
