@@ -1,0 +1,945 @@
+import type {
+  CallIceCandidate,
+  CallIceCandidateEvent,
+  CallMediaStreamTrack,
+  CallSessionDescription,
+  CallTrackEvent,
+  WebRtcEngine,
+} from '../platform/webrtc/WebRtcEngine';
+import type { AudioCallParams } from '../router/routes';
+import {
+  AudioCallSession,
+  unwrap,
+  type AudioCallPorts,
+  type CallBackend,
+} from './AudioCallSession';
+
+type Row = Record<string, unknown>;
+type Filter = { op: 'eq' | 'is'; column: string; value: unknown };
+
+const flush = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+// ---- fake backend: channels and table updates over in-memory rows ----
+
+class FakeChannel {
+  readonly broadcastHandlers = new Map<string, (message: Row) => void>();
+  readonly changeHandlers: { filter: Row; handler: (change: { new: unknown }) => void }[] = [];
+  statusHandler: ((status: string) => void) | undefined;
+  readonly sent: { event: string; payload: Row }[] = [];
+  sendResult = 'ok';
+
+  constructor(readonly name: string) {}
+
+  on(type: string, filter: Row, handler: (message: never) => void): this {
+    if (type === 'broadcast') this.broadcastHandlers.set(filter.event as string, handler);
+    else this.changeHandlers.push({ filter, handler });
+    return this;
+  }
+
+  subscribe(handler?: (status: string) => void): this {
+    this.statusHandler = handler;
+    return this;
+  }
+
+  send(message: { type: string; event: string; payload: Row }): Promise<string> {
+    this.sent.push({ event: message.event, payload: message.payload });
+    return Promise.resolve(this.sendResult);
+  }
+
+  /** Delivers a broadcast as supabase-js does: the whole body, the sent payload under `payload`. */
+  receive(event: string, payload: unknown): void {
+    this.broadcastHandlers.get(event)?.({ type: 'broadcast', event, payload });
+  }
+
+  status(status: string): void {
+    this.statusHandler?.(status);
+  }
+
+  events(): string[] {
+    return this.sent.map((m) => m.event);
+  }
+}
+
+class FakeBackend {
+  readonly channels: FakeChannel[] = [];
+  readonly removed: FakeChannel[] = [];
+  readonly requests: { table: string; values: Row; filters: Filter[] }[] = [];
+  readonly failingTables = new Set<string>();
+  readonly rows: Record<string, Row[]> = {};
+  userId: string | null = 'user-1';
+  removeFails = false;
+
+  channel = (name: string) => {
+    const channel = new FakeChannel(name);
+    this.channels.push(channel);
+    return channel;
+  };
+
+  removeChannel = async (channel: FakeChannel) => {
+    if (this.removeFails) throw new Error('remove boom');
+    this.removed.push(channel);
+    return 'ok';
+  };
+
+  auth = {
+    getSession: async () => ({
+      data: { session: this.userId ? { user: { id: this.userId } } : null },
+    }),
+  };
+
+  from = (table: string) => ({
+    update: (values: Row) => {
+      const filters: Filter[] = [];
+      const builder = {
+        eq: (column: string, value: unknown) => (
+          filters.push({ op: 'eq', column, value }),
+          builder
+        ),
+        is: (column: string, value: unknown) => (
+          filters.push({ op: 'is', column, value }),
+          builder
+        ),
+        then: (resolve: (r: { error: { message: string } | null }) => void) => {
+          this.requests.push({ table, values, filters });
+          if (this.failingTables.has(table))
+            return resolve({ error: { message: `${table} boom` } });
+          for (const row of this.rows[table] ?? []) {
+            const matches = filters.every((f) =>
+              f.op === 'is' ? (row[f.column] ?? null) === f.value : row[f.column] === f.value,
+            );
+            if (matches) Object.assign(row, values);
+          }
+          resolve({ error: null });
+        },
+      };
+      return builder;
+    },
+  });
+
+  named(name: string): FakeChannel {
+    const channel = this.channels.find((c) => c.name === name);
+    if (!channel) throw new Error(`no channel ${name}`);
+    return channel;
+  }
+
+  tablesWritten(): string[] {
+    return this.requests.map((r) => r.table);
+  }
+}
+
+// ---- scripted fake engine ----
+
+class FakeTrack implements CallMediaStreamTrack {
+  readonly kind = 'audio';
+  enabled = true;
+  stopped = false;
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeStream {
+  readonly track = new FakeTrack();
+  released = false;
+  getTracks() {
+    return [this.track];
+  }
+  getAudioTracks() {
+    return [this.track];
+  }
+  release() {
+    this.released = true;
+  }
+}
+
+class FakePeer {
+  static instances: FakePeer[] = [];
+  signalingState = 'stable';
+  iceConnectionState = 'new';
+  ontrack: ((event: CallTrackEvent) => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  onicecandidate: ((event: CallIceCandidateEvent) => void) | null = null;
+  readonly steps: string[] = [];
+  readonly added: CallIceCandidate[] = [];
+  closed = false;
+  private offers = 0;
+
+  constructor(readonly configuration: { iceServers: { urls: string }[] }) {
+    FakePeer.instances.push(this);
+  }
+
+  addTrack(track: CallMediaStreamTrack) {
+    this.steps.push(`addTrack:${track.kind}`);
+  }
+  async createOffer(options: unknown): Promise<CallSessionDescription> {
+    this.steps.push(`createOffer:${JSON.stringify(options)}`);
+    return { type: 'offer', sdp: `offer-${++this.offers}` };
+  }
+  async createAnswer(): Promise<CallSessionDescription> {
+    this.steps.push('createAnswer');
+    return { type: 'answer', sdp: 'answer-sdp' };
+  }
+  async setLocalDescription(d: CallSessionDescription) {
+    this.steps.push(`local:${d.sdp}`);
+    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
+  }
+  async setRemoteDescription(d: CallSessionDescription) {
+    this.steps.push(`remote:${d.type}:${d.sdp}`);
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
+  }
+  async addIceCandidate(c: CallIceCandidate) {
+    this.steps.push(`ice:${c.candidate}`);
+    if (c.candidate === 'refused') throw new Error('refused candidate');
+    this.added.push(c);
+  }
+  close() {
+    this.closed = true;
+  }
+
+  iceState(state: string) {
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.();
+  }
+}
+
+// ---- harness ----
+
+function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: boolean } = {}) {
+  FakePeer.instances = [];
+  const backend = new FakeBackend();
+  const stream = new FakeStream();
+  let resolveMic: (() => void) | undefined;
+  const speaker: boolean[] = [];
+  const engine: WebRtcEngine = {
+    getUserMedia: jest.fn(() =>
+      options.micRefused
+        ? Promise.reject(new Error('Permission denied'))
+        : new Promise((resolve) => {
+            resolveMic = () => resolve(stream);
+          }),
+    ) as WebRtcEngine['getUserMedia'],
+    RTCPeerConnection: FakePeer,
+    setSpeakerphoneOn: (on) => speaker.push(on),
+  };
+  const ports = {
+    engine,
+    backend: backend as unknown as CallBackend,
+    accounts: { activateAccountForUnit: jest.fn(async () => false) },
+    effects: { stopCallEffects: jest.fn(async () => undefined) },
+    pendingCall: {
+      persistPendingCallRoute: jest.fn(async () => undefined),
+      clearPendingCallRoute: jest.fn(async () => undefined),
+    },
+    iceServers: ['stun:stun.example.org:19302'],
+    exit: { showMessage: jest.fn(), go: jest.fn() },
+  } satisfies AudioCallPorts;
+  const session = new AudioCallSession(
+    { unidadId: 'unit-1', sessionId: 'sess-1', isCaller: false, callerInfo: '', ...params },
+    ports,
+  );
+  const peer = () => FakePeer.instances[0];
+  const signaling = () => backend.named(`audio_call:${params.sessionId ?? 'sess-1'}`);
+  /** Opens the microphone and establishes the signaling subscription. */
+  const openMicrophone = async () => {
+    await flush();
+    resolveMic?.();
+    await flush();
+  };
+  const connectSignaling = async () => {
+    await openMicrophone();
+    signaling().status('SUBSCRIBED');
+    await flush();
+  };
+  return {
+    session,
+    ports,
+    backend,
+    stream,
+    peer,
+    signaling,
+    openMicrophone,
+    connectSignaling,
+    speaker,
+  };
+}
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('unwrap', () => {
+  it.each([
+    ['a flat payload', { sdp: 'x', from: 'caller' }, { sdp: 'x', from: 'caller' }],
+    ['one level', { type: 'broadcast', payload: { sdp: 'x' } }, { sdp: 'x' }],
+    [
+      'two levels',
+      { payload: { payload: { sdp: 'x', from: 'mobile' } } },
+      { sdp: 'x', from: 'mobile' },
+    ],
+    [
+      'a payload that is text',
+      { payload: 'text', sdp: 'outer' },
+      { payload: 'text', sdp: 'outer' },
+    ],
+    ['a payload that is an array', { payload: [1], sdp: 'outer' }, { payload: [1], sdp: 'outer' }],
+    ['not an object', 'hello', null],
+    ['null', null, null],
+  ])('reads %s', (_label, message, expected) => {
+    expect(unwrap(message)).toEqual(expected);
+  });
+
+  it('ignores a message nested deeper than any sender nests it', () => {
+    let message: Record<string, unknown> = { sdp: 'deep' };
+    for (let i = 0; i < 40; i++) message = { payload: message };
+    expect(unwrap(message)).toBeNull();
+  });
+});
+
+describe('start-up', () => {
+  it('stores the pending route, activates the unit twice and writes the answer', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 11, 19, 21, 5, 7, 250) });
+    const { session, ports, backend } = setUp({ callerInfo: 'Dpto 12 - Ana Díaz' });
+    session.start();
+    await flush();
+
+    expect(ports.pendingCall.persistPendingCallRoute).toHaveBeenCalledWith(
+      '/audio-call?unidad_id=unit-1&session_id=sess-1&is_caller=false&caller_info=Dpto+12+-+Ana+D%C3%ADaz',
+      'unit-1',
+    );
+    expect(ports.accounts.activateAccountForUnit).toHaveBeenCalledTimes(2);
+    const at = '2026-12-19T21:05:07.250';
+    expect(backend.requests).toEqual([
+      {
+        table: 'llamadas_activas',
+        values: { estado: 'atendida', atendida_por: 'user-1', updated_at: at },
+        filters: [
+          { op: 'eq', column: 'unidad_id', value: 'unit-1' },
+          { op: 'eq', column: 'estado', value: 'pendiente' },
+        ],
+      },
+      {
+        table: 'sesiones',
+        values: { estado: 'activa', updated_at: at },
+        filters: [
+          { op: 'eq', column: 'id', value: 'sess-1' },
+          { op: 'eq', column: 'estado', value: 'esperando' },
+        ],
+      },
+      {
+        table: 'historial_llamadas',
+        values: { answered_at: at, estado: 'atendida' },
+        filters: [
+          { op: 'eq', column: 'session_id', value: 'sess-1' },
+          { op: 'eq', column: 'estado', value: 'perdida' },
+        ],
+      },
+    ]);
+  });
+
+  it('writes null as atendida_por without a session', async () => {
+    const { session, backend } = setUp();
+    backend.userId = null;
+    session.start();
+    await flush();
+    expect(backend.requests[0].values.atendida_por).toBeNull();
+  });
+
+  it('stops the answer writes at the first failure', async () => {
+    const { session, backend } = setUp();
+    backend.failingTables.add('sesiones');
+    session.start();
+    await flush();
+    expect(backend.tablesWritten()).toEqual(['llamadas_activas', 'sesiones']);
+  });
+
+  it('logs a failed activation and goes on', async () => {
+    const { session, ports, backend } = setUp();
+    ports.accounts.activateAccountForUnit.mockRejectedValue(new Error('sin red'));
+    session.start();
+    await flush();
+    expect(logs).toContain('[AudioCall] No se pudo activar contexto para unit-1: sin red');
+    expect(backend.tablesWritten()).toHaveLength(3);
+  });
+
+  it('on the offerer: no answer writes, and the rejection feed on the session row', async () => {
+    const { session, ports, backend } = setUp({ isCaller: true, callerInfo: 'Dpto 7' });
+    session.start();
+    await flush();
+    expect(ports.pendingCall.persistPendingCallRoute).toHaveBeenCalledWith(
+      '/audio-call?unidad_id=unit-1&session_id=sess-1&is_caller=true&caller_info=Dpto+7',
+      'unit-1',
+    );
+    expect(backend.requests).toEqual([]);
+    expect(backend.named('session_status:sess-1').changeHandlers[0].filter).toEqual({
+      event: 'UPDATE',
+      schema: 'public',
+      table: 'sesiones',
+      filter: 'id=eq.sess-1',
+    });
+  });
+
+  it('with no unit id: no activation and no answer writes', async () => {
+    const { session, ports, backend } = setUp({ unidadId: null });
+    session.start();
+    await flush();
+    expect(ports.accounts.activateAccountForUnit).not.toHaveBeenCalled();
+    expect(backend.requests).toEqual([]);
+    expect(ports.pendingCall.persistPendingCallRoute.mock.calls[0][1]).toBeNull();
+  });
+
+  it('with an empty session id: the channel "audio_call:" and no session or history writes', async () => {
+    const { session, backend, signaling, connectSignaling } = setUp({ sessionId: '' });
+    session.start();
+    await connectSignaling();
+    expect(signaling().name).toBe('audio_call:');
+    await session.hangUp();
+    expect(backend.tablesWritten()).toEqual(['llamadas_activas']);
+  });
+
+  it('with an empty session id and no unit: no table writes at all', async () => {
+    const { session, backend, connectSignaling } = setUp({ sessionId: '', unidadId: null });
+    session.start();
+    await connectSignaling();
+    await session.hangUp();
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('builds the peer connection with the ICE servers and the microphone track', async () => {
+    const { session, ports, peer, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    expect(ports.engine.getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
+    expect(peer().configuration).toEqual({ iceServers: [{ urls: 'stun:stun.example.org:19302' }] });
+    expect(peer().steps).toEqual(['addTrack:audio']);
+    expect(logs).toContain('[WebRTC] Signaling: SUBSCRIBED');
+  });
+});
+
+describe('signaling on the answerer', () => {
+  it('sends "ready" each time the subscription is established', async () => {
+    const { session, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    signaling().status('CHANNEL_ERROR');
+    signaling().status('SUBSCRIBED');
+    await flush();
+    expect(signaling().sent).toEqual([
+      { event: 'ready', payload: { from: 'mobile' } },
+      { event: 'ready', payload: { from: 'mobile' } },
+    ]);
+    expect(logs).toContain('[WebRTC] Signaling: CHANNEL_ERROR');
+  });
+
+  it.each([
+    ['without sdp', { type: 'offer', from: 'caller' }],
+    ['with an sdp that is not text', { sdp: 42, from: 'caller' }],
+    ['that is not an object', 'offer'],
+  ])('ignores an offer %s and still takes the next one', async (_label, bad) => {
+    const { session, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    signaling().receive('offer', bad);
+    await flush();
+    expect(peer().steps).toEqual(['addTrack:audio']);
+
+    signaling().receive('offer', { sdp: 'offer-A', type: 'offer', from: 'caller' });
+    await flush();
+    expect(peer().steps).toEqual([
+      'addTrack:audio',
+      'remote:offer:offer-A',
+      'createAnswer',
+      'local:answer-sdp',
+    ]);
+    expect(signaling().sent.at(-1)).toEqual({
+      event: 'answer',
+      payload: { sdp: 'answer-sdp', type: 'answer', from: 'mobile' },
+    });
+  });
+
+  it('takes only the first offer', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    signaling().receive('offer', { sdp: 'offer-A', from: 'caller' });
+    signaling().receive('offer', { sdp: 'offer-B', from: 'caller' });
+    await flush();
+    expect(peer().steps.filter((s) => s.startsWith('remote:'))).toEqual(['remote:offer:offer-A']);
+    expect(
+      signaling()
+        .events()
+        .filter((e) => e === 'answer'),
+    ).toHaveLength(1);
+  });
+
+  it('keeps ignoring offers after one whose handling failed', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    peer().setRemoteDescription = jest.fn().mockRejectedValueOnce(new Error('bad sdp'));
+    signaling().receive('offer', { sdp: 'garbage' });
+    signaling().receive('offer', { sdp: 'offer-B' });
+    await flush();
+    expect(logs).toContain('[WebRTC] Error handling offer: bad sdp');
+    expect(peer().setRemoteDescription).toHaveBeenCalledTimes(1);
+  });
+
+  it('adds held candidates in arrival order after the offer and before the answer', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    signaling().receive('ice_candidate', {
+      candidate: 'c1',
+      sdpMid: '0',
+      sdpMLineIndex: null,
+      from: 'caller',
+    });
+    signaling().receive('ice_candidate', {
+      payload: { candidate: 'refused', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    signaling().receive('ice_candidate', {
+      candidate: 'c2',
+      sdpMid: null,
+      sdpMLineIndex: 1,
+      from: 'caller',
+    });
+    signaling().receive('ice_candidate', {
+      candidate: null,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      from: 'caller',
+    });
+    await flush();
+    expect(peer().steps).toEqual(['addTrack:audio']);
+
+    signaling().receive('offer', { sdp: 'offer-A', from: 'caller' });
+    await flush();
+    signaling().receive('ice_candidate', {
+      candidate: 'c3',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      from: 'caller',
+    });
+    await flush();
+
+    expect(peer().steps).toEqual([
+      'addTrack:audio',
+      'remote:offer:offer-A',
+      'ice:c1',
+      'ice:refused',
+      'ice:c2',
+      'createAnswer',
+      'local:answer-sdp',
+      'ice:c3',
+    ]);
+    expect(peer().added).toEqual([
+      { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 },
+      { candidate: 'c2', sdpMid: null, sdpMLineIndex: 1 },
+      { candidate: 'c3', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+    // A refused held candidate is skipped without a log line.
+    expect(logs.filter((l) => l.includes('Error adding ICE'))).toEqual([]);
+  });
+
+  it.each([
+    ['a candidate that is not text', { candidate: 7, sdpMid: '0', sdpMLineIndex: 0 }],
+    ['an sdpMid that is not text', { candidate: 'c', sdpMid: 3, sdpMLineIndex: 0 }],
+    [
+      'an sdpMLineIndex that is not an integer',
+      { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' },
+    ],
+  ])('logs %s and adds nothing', async (_label, payload) => {
+    const { session, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    signaling().receive('ice_candidate', { ...payload, from: 'caller' });
+    signaling().receive('offer', { sdp: 'offer-A' });
+    await flush();
+    expect(logs.some((l) => l.startsWith('[WebRTC] Error adding ICE: '))).toBe(true);
+    expect(peer().added).toEqual([]);
+  });
+
+  it('logs a candidate the engine refuses once the remote description is in place', async () => {
+    const { session, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    signaling().receive('offer', { sdp: 'offer-A' });
+    await flush();
+    signaling().receive('ice_candidate', { candidate: 'refused', sdpMid: '0', sdpMLineIndex: 0 });
+    await flush();
+    expect(logs).toContain('[WebRTC] Error adding ICE: refused candidate');
+  });
+
+  it('ignores candidates and a hang-up carrying its own tag', async () => {
+    const { session, ports, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    signaling().receive('offer', { sdp: 'offer-A' });
+    await flush();
+    signaling().receive('ice_candidate', {
+      candidate: 'mine',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      from: 'mobile',
+    });
+    signaling().receive('hangup', { payload: { from: 'mobile' } });
+    await flush();
+    expect(peer().added).toEqual([]);
+    expect(peer().closed).toBe(false);
+    expect(ports.exit.go).not.toHaveBeenCalled();
+  });
+
+  it('sends its local candidates with its tag, and drops one without text', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    peer().onicecandidate?.({ candidate: { candidate: 'local-1', sdpMid: '0', sdpMLineIndex: 0 } });
+    peer().onicecandidate?.({ candidate: { candidate: '', sdpMid: '0', sdpMLineIndex: 0 } });
+    peer().onicecandidate?.({ candidate: null });
+    await flush();
+    expect(signaling().sent.filter((m) => m.event === 'ice_candidate')).toEqual([
+      {
+        event: 'ice_candidate',
+        payload: { candidate: 'local-1', sdpMid: '0', sdpMLineIndex: 0, from: 'mobile' },
+      },
+    ]);
+  });
+});
+
+describe('signaling on the offerer', () => {
+  it('offers on subscription and again on every "ready" until an answer is applied', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp({ isCaller: true });
+    session.start();
+    await connectSignaling();
+    signaling().receive('ready', { from: 'mobile' });
+    await flush();
+    expect(signaling().sent).toEqual([
+      { event: 'offer', payload: { sdp: 'offer-1', type: 'offer', from: 'caller' } },
+      { event: 'offer', payload: { sdp: 'offer-2', type: 'offer', from: 'caller' } },
+    ]);
+    expect(peer().steps).toContain(
+      'createOffer:{"offerToReceiveAudio":true,"offerToReceiveVideo":false}',
+    );
+
+    signaling().receive('answer', { payload: { payload: { sdp: 'answer-X', type: 'answer' } } });
+    await flush();
+    signaling().receive('answer', { sdp: 'answer-Y', type: 'answer' });
+    signaling().receive('ready', { from: 'mobile' });
+    await flush();
+
+    expect(peer().steps.filter((s) => s.startsWith('remote:'))).toEqual(['remote:answer:answer-X']);
+    expect(signaling().events()).toEqual(['offer', 'offer']);
+  });
+
+  it('ignores an answer with no offer of its own outstanding', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp({ isCaller: true });
+    session.start();
+    await connectSignaling();
+    peer().signalingState = 'stable';
+    signaling().receive('answer', { sdp: 'answer-X' });
+    await flush();
+    expect(peer().steps.filter((s) => s.startsWith('remote:'))).toEqual([]);
+  });
+
+  it('adds held candidates right after the answer', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp({ isCaller: true });
+    session.start();
+    await connectSignaling();
+    signaling().receive('ice_candidate', {
+      candidate: 'r1',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      from: 'mobile',
+    });
+    signaling().receive('ice_candidate', {
+      candidate: 'r2',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      from: 'mobile',
+    });
+    signaling().receive('answer', { sdp: 'answer-X' });
+    await flush();
+    expect(peer().steps.slice(-3)).toEqual(['remote:answer:answer-X', 'ice:r1', 'ice:r2']);
+  });
+
+  it('ignores "offer" and "ready" on the answerer, and "answer" there too', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    signaling().receive('ready', { from: 'caller' });
+    signaling().receive('answer', { sdp: 'answer-X' });
+    await flush();
+    expect(peer().steps).toEqual(['addTrack:audio']);
+    expect(signaling().events()).toEqual(['ready']);
+  });
+
+  it('logs a failed offer', async () => {
+    const { session, peer, signaling, openMicrophone } = setUp({ isCaller: true });
+    session.start();
+    await openMicrophone();
+    peer().createOffer = jest.fn().mockRejectedValue(new Error('no codecs'));
+    signaling().status('SUBSCRIBED');
+    await flush();
+    expect(logs).toContain('[WebRTC] Error creating offer: no codecs');
+    expect(signaling().sent).toEqual([]);
+  });
+});
+
+describe('connection state', () => {
+  it.each([
+    [['connected'], { isConnected: true, isConnecting: false }],
+    [['completed'], { isConnected: true, isConnecting: false }],
+    [['checking'], { isConnected: false, isConnecting: true }],
+    [['failed'], { isConnected: false, isConnecting: false }],
+    [['disconnected'], { isConnected: false, isConnecting: false }],
+    [['connected', 'failed'], { isConnected: true, isConnecting: false }],
+  ])('ICE states %j give %j', async (states, expected) => {
+    const { session, peer, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    for (const state of states) peer().iceState(state);
+    expect(session.getState()).toMatchObject(expected);
+  });
+
+  it('a remote track with a stream connects; one without a stream does not', async () => {
+    const { session, peer, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    peer().ontrack?.({ streams: [] });
+    expect(session.getState().isConnected).toBe(false);
+    peer().ontrack?.({ streams: [{}] });
+    expect(session.getState()).toMatchObject({ isConnected: true, isConnecting: false });
+  });
+
+  it('notifies the screen of every change', async () => {
+    const { session, peer, connectSignaling } = setUp();
+    const listener = jest.fn();
+    session.subscribe(listener);
+    session.start();
+    await connectSignaling();
+    peer().iceState('connected');
+    session.toggleMute();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('microphone refused', () => {
+  it('opens no channel, sends no "hangup" on hang-up, and still writes ended_at', async () => {
+    const { session, ports, backend } = setUp({}, { micRefused: true });
+    session.start();
+    await flush();
+    expect(logs).toContain('[WebRTC] Error init: Permission denied');
+    expect(session.getState()).toMatchObject({ isConnecting: false, isConnected: false });
+    expect(backend.channels).toEqual([]);
+    expect(FakePeer.instances).toEqual([]);
+
+    await session.hangUp();
+    expect(backend.channels).toEqual([]);
+    expect(backend.requests.at(-1)).toMatchObject({
+      table: 'historial_llamadas',
+      filters: [
+        { op: 'eq', column: 'session_id', value: 'sess-1' },
+        { op: 'is', column: 'ended_at', value: null },
+      ],
+    });
+    expect(backend.requests.at(-1)?.values).toHaveProperty('ended_at');
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+  });
+
+  it('after the screen left, a late microphone stream is stopped at once', async () => {
+    const { session, stream, openMicrophone } = setUp();
+    session.start();
+    session.dispose();
+    await openMicrophone();
+    expect(stream.track.stopped).toBe(true);
+    expect(FakePeer.instances).toEqual([]);
+  });
+});
+
+describe('ending the call', () => {
+  it('local hang-up: clears the route, stops effects, sends "hangup", releases, goes home', async () => {
+    const { session, ports, backend, stream, peer, signaling, connectSignaling } = setUp({
+      isCaller: true,
+    });
+    session.start();
+    await connectSignaling();
+    await session.hangUp();
+
+    expect(ports.pendingCall.clearPendingCallRoute).toHaveBeenCalledTimes(1);
+    expect(ports.effects.stopCallEffects).toHaveBeenCalledTimes(1);
+    expect(signaling().sent.at(-1)).toEqual({ event: 'hangup', payload: { from: 'caller' } });
+    expect(stream.track.stopped).toBe(true);
+    expect(stream.released).toBe(true);
+    expect(peer().closed).toBe(true);
+    expect(backend.removed.map((c) => c.name)).toEqual([
+      'audio_call:sess-1',
+      'session_status:sess-1',
+    ]);
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+    expect(ports.exit.showMessage).not.toHaveBeenCalled();
+  });
+
+  it('hang-up then disposal writes ended_at once and sends one "hangup"', async () => {
+    const { session, backend, signaling, connectSignaling } = setUp();
+    const row: Row = { session_id: 'sess-1', estado: 'perdida', ended_at: null };
+    backend.rows.historial_llamadas = [row];
+    session.start();
+    await connectSignaling();
+    jest.useFakeTimers({ now: new Date(2026, 0, 2, 3, 4, 5, 600) });
+    await session.hangUp();
+    jest.setSystemTime(new Date(2026, 0, 2, 3, 9, 0, 0));
+    session.dispose();
+    await flush();
+
+    const ends = backend.requests.filter((r) => 'ended_at' in r.values);
+    expect(ends).toHaveLength(2);
+    expect(row.ended_at).toBe('2026-01-02T03:04:05.600');
+    expect(
+      signaling()
+        .events()
+        .filter((e) => e === 'hangup'),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    { side: 'the answerer', isCaller: false, duration: 65 },
+    { side: 'the offerer', isCaller: true, duration: undefined },
+  ])('the history end of $side carries duration $duration', async ({ isCaller, duration }) => {
+    jest.useFakeTimers({ now: new Date(2026, 5, 1, 10, 0, 0, 0) });
+    const { session, backend } = setUp({ isCaller });
+    session.start();
+    await flush();
+    jest.setSystemTime(new Date(2026, 5, 1, 10, 1, 5, 900));
+    await session.hangUp();
+    const end = backend.requests.find((r) => 'ended_at' in r.values);
+    expect(end?.values).toEqual(
+      duration === undefined
+        ? { ended_at: '2026-06-01T10:01:05.900' }
+        : { ended_at: '2026-06-01T10:01:05.900', duracion_segundos: duration },
+    );
+  });
+
+  it('disposal alone sends "hangup" and releases, but keeps the pending route', async () => {
+    const { session, ports, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    session.dispose();
+    await flush();
+    expect(signaling().events()).toContain('hangup');
+    expect(peer().closed).toBe(true);
+    expect(ports.pendingCall.clearPendingCallRoute).not.toHaveBeenCalled();
+    expect(ports.exit.go).not.toHaveBeenCalled();
+  });
+
+  it('each clean-up step is guarded and the next one still runs', async () => {
+    const { session, ports, backend, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    ports.effects.stopCallEffects.mockRejectedValue(new Error('fx'));
+    signaling().sendResult = 'error';
+    backend.removeFails = true;
+    await session.hangUp();
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        '[AudioCall] stopCallEffects falló: fx',
+        '[AudioCall] sendBroadcast hangup falló: envío hangup: error',
+        '[AudioCall] _cleanUpResources falló: remove boom',
+      ]),
+    );
+    expect(peer().closed).toBe(true);
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+  });
+
+  type RemoteEnd = 'hangup' | 'rejected';
+  it.each<{ connectBy: 'ice' | 'track' | null; end: RemoteEnd; message: string }>([
+    { connectBy: null, end: 'rejected', message: 'call_rejected' },
+    { connectBy: null, end: 'hangup', message: 'call_rejected' },
+    { connectBy: 'ice', end: 'hangup', message: 'call_ended_by_other' },
+    { connectBy: 'track', end: 'rejected', message: 'call_ended_by_other' },
+  ])(
+    'offerer connected by $connectBy, ended by $end: shows $message',
+    async ({ connectBy, end, message }) => {
+      const { session, ports, backend, peer, signaling, connectSignaling } = setUp({
+        isCaller: true,
+      });
+      session.start();
+      await connectSignaling();
+      if (connectBy === 'ice') peer().iceState('connected');
+      if (connectBy === 'track') peer().ontrack?.({ streams: [{}] });
+      const sentBefore = signaling().sent.length;
+      if (end === 'hangup') signaling().receive('hangup', { from: 'mobile' });
+      else
+        backend
+          .named('session_status:sess-1')
+          .changeHandlers[0].handler({ new: { estado: 'rechazada' } });
+      await flush();
+
+      expect(ports.exit.showMessage).toHaveBeenCalledWith(message, 3000);
+      expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+      expect(ports.pendingCall.clearPendingCallRoute).toHaveBeenCalled();
+      expect(ports.effects.stopCallEffects).not.toHaveBeenCalled();
+      expect(signaling().sent).toHaveLength(sentBefore);
+      expect(peer().closed).toBe(true);
+    },
+  );
+
+  it.each([
+    ['another estado', { estado: 'activa' }],
+    ['no new row', null],
+  ])('the rejection feed ignores an update with %s', async (_label, row) => {
+    const { session, ports, backend, connectSignaling } = setUp({ isCaller: true });
+    session.start();
+    await connectSignaling();
+    backend.named('session_status:sess-1').changeHandlers[0].handler({ new: row });
+    await flush();
+    expect(ports.exit.go).not.toHaveBeenCalled();
+  });
+
+  it('a remote hang-up after the screen left shows nothing and navigates nowhere', async () => {
+    const { session, ports, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    const channel = signaling();
+    session.dispose();
+    channel.receive('hangup', { from: 'caller' });
+    await flush();
+    expect(ports.exit.showMessage).not.toHaveBeenCalled();
+    expect(ports.exit.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('mute and loudspeaker', () => {
+  it('muting before the stream exists changes only the flag; the stream starts live', async () => {
+    const { session, stream, connectSignaling } = setUp();
+    session.start();
+    session.toggleMute();
+    expect(session.getState().isMuted).toBe(true);
+    await connectSignaling();
+    expect(stream.track.enabled).toBe(true);
+  });
+
+  it('switches the microphone track off and on again', async () => {
+    const { session, stream, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    session.toggleMute();
+    expect([stream.track.enabled, session.getState().isMuted]).toEqual([false, true]);
+    session.toggleMute();
+    expect([stream.track.enabled, session.getState().isMuted]).toEqual([true, false]);
+  });
+
+  it('asks the engine for the loudspeaker on, then off', () => {
+    const { session, speaker } = setUp();
+    session.toggleSpeaker();
+    session.toggleSpeaker();
+    expect(speaker).toEqual([true, false]);
+    expect(session.getState().isSpeakerOn).toBe(false);
+  });
+});
