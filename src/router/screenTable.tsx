@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { IncomingCallScreen } from '../screens/IncomingCallScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
 import type { RouteParams, RoutePath } from './routes';
 
@@ -20,7 +21,7 @@ export const screenTable: ScreenTable = {
   '/live': placeholder('LiveViewScreen'),
   '/cameras': placeholder('MyCamerasScreen'),
   '/audio-call': placeholder('AudioCallScreen'),
-  '/incoming-call': placeholder('IncomingCallScreen'),
+  '/incoming-call': IncomingCallScreen,
   '/directorio': placeholder('BuildingDirectoryScreen'),
   '/historial': placeholder('CallHistoryScreen'),
 };
