@@ -32,9 +32,12 @@ class FakeChannel {
 
   constructor(readonly name: string) {}
 
-  on(type: string, filter: Row, handler: (message: never) => void): this {
-    if (type === 'broadcast') this.broadcastHandlers.set(filter.event as string, handler);
-    else this.changeHandlers.push({ filter, handler });
+  on(type: string, filter: Row, handler: (message: Row & { new: unknown }) => void): this {
+    if (type === 'broadcast') {
+      this.broadcastHandlers.set(filter.event as string, handler as (message: Row) => void);
+    } else {
+      this.changeHandlers.push({ filter, handler });
+    }
     return this;
   }
 
@@ -392,7 +395,10 @@ describe('start-up', () => {
     await flush();
     expect(ports.accounts.activateAccountForUnit).not.toHaveBeenCalled();
     expect(backend.requests).toEqual([]);
-    expect(ports.pendingCall.persistPendingCallRoute.mock.calls[0][1]).toBeNull();
+    expect(ports.pendingCall.persistPendingCallRoute).toHaveBeenCalledWith(
+      '/audio-call?unidad_id=&session_id=sess-1&is_caller=false&caller_info=',
+      null,
+    );
   });
 
   it('with an empty session id: the channel "audio_call:" and no session or history writes', async () => {
