@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
+import { AuthScreen } from '../screens/AuthScreen';
 import { IncomingCallScreen } from '../screens/IncomingCallScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import { SetupUnitScreen } from '../screens/SetupUnitScreen';
+import { SplashScreen } from '../screens/SplashScreen';
 import type { RouteParams, RoutePath } from './routes';
 
 type ScreenTable = { [P in RoutePath]: ComponentType<RouteParams<P>> };
@@ -15,9 +18,9 @@ function placeholder<P extends object>(title: string): ComponentType<P> {
 
 /** The screen each route builds, given the parameters its route turns the query into. */
 export const screenTable: ScreenTable = {
-  '/': placeholder('SplashScreen'),
-  '/auth': placeholder('AuthScreen'),
-  '/setup': placeholder('SetupUnitScreen'),
+  '/': SplashScreen,
+  '/auth': AuthScreen,
+  '/setup': SetupUnitScreen,
   '/live': placeholder('LiveViewScreen'),
   '/cameras': placeholder('MyCamerasScreen'),
   '/audio-call': placeholder('AudioCallScreen'),

@@ -1,0 +1,199 @@
+import { AuthApiError } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { AccountBackend, BackendSession } from '../backend/accountBackend';
+import { LocaleNotifier } from '../l10n/LocaleNotifier';
+import { StoredAccount } from '../models/StoredAccount';
+import { StoredUnit } from '../models/StoredUnit';
+import { AccountManager, ACCOUNTS_KEY } from '../services/AccountManager';
+import { SupabaseService } from '../services/SupabaseService';
+import { services } from '../singletons';
+import { SnackBarHost } from '../widgets/SnackBarHost';
+import { snackBar } from '../widgets/snackBar';
+import { AuthScreen } from './AuthScreen';
+
+jest.mock('../singletons', () => ({ services: {} }));
+
+class MemoryStore {
+  readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+const users: Record<string, { id: string; password: string }> = {
+  'ana@demo.local': { id: 'ana', password: 'demo-password' },
+  'bruno@demo.local': { id: 'bruno', password: 'demo-password' },
+};
+
+let session: BackendSession | null;
+let signIn: jest.Mock;
+let go: jest.Mock;
+let secure: MemoryStore;
+let accounts: AccountManager;
+
+async function setUp(stored: StoredAccount[] = []) {
+  session = null;
+  secure = new MemoryStore();
+  if (stored.length) secure.map.set(ACCOUNTS_KEY, JSON.stringify(stored.map((a) => a.toJson())));
+  const backend: AccountBackend = {
+    currentSession: async () => session,
+    setSessionFromRefreshToken: async () => {},
+    signOutLocal: async () => void (session = null),
+  };
+  accounts = new AccountManager(secure, new MemoryStore(), backend, () => {});
+  signIn = jest.fn(async ({ email, password }: { email: string; password: string }) => {
+    const user = users[email];
+    if (!user || user.password !== password) {
+      return { data: {}, error: new AuthApiError('Invalid login credentials', 400, 'x') };
+    }
+    session = { userId: user.id, email, refreshToken: `rt-${user.id}-new`, accessToken: 'a' };
+    return { data: {}, error: null };
+  });
+  go = jest.fn();
+  Object.assign(services, {
+    backend: { auth: { signInWithPassword: signIn } },
+    accounts,
+    router: { go },
+    locale: new LocaleNotifier(new MemoryStore()),
+  });
+  return await render(
+    <>
+      <AuthScreen />
+      <SnackBarHost />
+    </>,
+  );
+}
+
+async function submit(email: string, password: string) {
+  await fireEvent.changeText(screen.getByTestId('auth-email'), email);
+  await fireEvent.changeText(screen.getByTestId('auth-password'), password);
+  await fireEvent.press(screen.getByTestId('auth-submit'));
+  await act(async () => {});
+}
+
+function snack() {
+  return snackBar.current && { text: snackBar.current.text, error: snackBar.current.error };
+}
+
+beforeEach(() => {
+  if (snackBar.current) snackBar.hide(snackBar.current.id);
+});
+// Replaces the last message's 4-second timer so that Jest can exit at once.
+afterAll(() => snackBar.show('', { durationMs: 0 }));
+
+describe('AuthScreen', () => {
+  it.each([
+    ['only the e-mail', 'ana@demo.local', ''],
+    ['only the password', '', 'demo-password'],
+  ])('with %s filled in, asks for all fields and sends nothing', async (_c, email, password) => {
+    await setUp();
+    await submit(email, password);
+    expect(snack()).toEqual({ text: 'Por favor, completa todos los campos', error: false });
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('sends and stores the trimmed e-mail and password; no unit leads to linking', async () => {
+    await setUp();
+    const clearCache = jest.spyOn(SupabaseService, 'clearCache');
+    await submit('  ana@demo.local \n', 'demo-password ');
+    expect(signIn).toHaveBeenCalledWith({ email: 'ana@demo.local', password: 'demo-password' });
+    expect(accounts.activeAccount?.email).toBe('ana@demo.local');
+    expect(clearCache).toHaveBeenCalled();
+    expect(go).toHaveBeenCalledWith('/setup');
+  });
+
+  it('sends three spaces as an empty password and shows the refusal in red', async () => {
+    await setUp();
+    await submit('ana@demo.local', '   ');
+    expect(signIn).toHaveBeenCalledWith({ email: 'ana@demo.local', password: '' });
+    expect(snack()).toEqual({ text: 'Invalid login credentials', error: true });
+    expect(accounts.accounts).toEqual([]);
+    expect(go).not.toHaveBeenCalled();
+    expect(screen.getByTestId('auth-email').props.value).toBe('ana@demo.local');
+    expect(screen.queryByTestId('auth-busy')).toBeNull();
+  });
+
+  it('updates an account already stored and goes home when it has units', async () => {
+    const stored = new StoredAccount({
+      accountId: 'bruno',
+      authUserId: 'bruno',
+      email: 'old@demo.local',
+      refreshToken: 'rt-old',
+      units: [new StoredUnit('u-102', '102', 'Bruno')],
+    });
+    await setUp([stored]);
+    await submit('bruno@demo.local', 'demo-password');
+    expect(accounts.accounts).toHaveLength(1);
+    expect(accounts.activeAccount).toMatchObject({
+      accountId: 'bruno',
+      email: 'bruno@demo.local',
+      refreshToken: 'rt-bruno-new',
+    });
+    expect(go).toHaveBeenCalledWith('/cameras');
+  });
+
+  it('shows a failure other than the backend refusal with the fixed prefix', async () => {
+    await setUp();
+    jest
+      .spyOn(accounts, 'registerCurrentSessionAccount')
+      .mockRejectedValue(new Error('disco lleno'));
+    await submit('ana@demo.local', 'demo-password');
+    expect(snack()).toEqual({ text: 'Error inesperado: disco lleno', error: true });
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('shows the busy button while signing in and ignores a second press', async () => {
+    await setUp();
+    let release!: () => void;
+    signIn.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve({ data: {}, error: null }))),
+    );
+    await submit('ana@demo.local', 'demo-password');
+    expect(screen.getByTestId('auth-busy')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('auth-submit'));
+    expect(signIn).toHaveBeenCalledTimes(1);
+    session = { userId: 'ana', email: 'ana@demo.local', refreshToken: 'rt', accessToken: 'a' };
+    await act(async () => release());
+    expect(go).toHaveBeenCalledWith('/setup');
+  });
+
+  it('ends silently when closed while signing in', async () => {
+    const { unmount } = await setUp();
+    let release!: () => void;
+    signIn.mockImplementationOnce(
+      () =>
+        new Promise(
+          (resolve) =>
+            (release = () =>
+              resolve({
+                data: {},
+                error: new AuthApiError('Invalid login credentials', 400, 'x'),
+              })),
+        ),
+    );
+    await submit('ana@demo.local', 'wrong');
+    await unmount();
+    await act(async () => release());
+    expect(snack()).toBeNull();
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('keeps the typed texts when the language changes', async () => {
+    await setUp();
+    await fireEvent.changeText(screen.getByTestId('auth-email'), 'ana@demo.local');
+    await fireEvent.changeText(screen.getByTestId('auth-password'), 'secret');
+    await fireEvent.press(screen.getByTestId('language-pill'));
+    await fireEvent.press(screen.getByTestId('language-option-en'));
+    await act(async () => {});
+    expect(screen.getByText('SECURITY SYSTEM')).toBeTruthy();
+    expect(screen.getByText('English')).toBeTruthy();
+    expect(screen.getByTestId('auth-email').props.value).toBe('ana@demo.local');
+    expect(screen.getByTestId('auth-password').props.value).toBe('secret');
+  });
+});

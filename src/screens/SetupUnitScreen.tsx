@@ -1,0 +1,352 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { isRtlLanguage } from '../l10n/languages';
+import type { AppLocalizations } from '../l10n/AppLocalizations';
+import { useL10n } from '../l10n/useL10n';
+import { QrScannerView } from '../platform/qrScanner';
+import type { SetupParams } from '../router/routes';
+import { services } from '../singletons';
+import { AppTheme, fonts } from '../theme/AppTheme';
+import { AppLogo } from './AppLogo';
+import { supabaseUnitLookup, UnitLinking, viewOf, type UnitLinkingState } from './UnitLinking';
+
+const theme = AppTheme.darkTheme;
+const green = theme.colors.success;
+const red = theme.colors.error;
+
+/** Route "/setup": links the active account to a unit read from a QR code or the route. */
+export function SetupUnitScreen({ unidadId }: SetupParams) {
+  const l10n = useL10n();
+  const [linking] = useState(
+    () =>
+      new UnitLinking({
+        accounts: services.accounts,
+        lookup: supabaseUnitLookup(services.backend),
+        push: services.push,
+        router: services.router,
+      }),
+  );
+  useEffect(() => {
+    linking.start(unidadId);
+    return () => linking.dispose();
+    // The route's unit is read once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [linking]);
+  const state = useSyncExternalStore(linking.subscribe, () => linking.state);
+  const rtl = isRtlLanguage(l10n.locale.languageCode);
+
+  return (
+    <View style={styles.screen} testID="setup-screen">
+      <View style={styles.appBar}>
+        <Pressable
+          testID="setup-back"
+          accessibilityRole="button"
+          onPress={() => linking.leave()}
+          hitSlop={12}
+          style={styles.backButton}
+        >
+          <Ionicons
+            name="arrow-back"
+            size={24}
+            color={theme.colors.textPrimary}
+            style={rtl && styles.mirrored}
+          />
+        </Pressable>
+        <Text style={styles.appBarTitle}>{l10n.linkUnit.toUpperCase()}</Text>
+      </View>
+      {state.scanning ? (
+        <Scanner linking={linking} l10n={l10n} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.column}>
+            <AppLogo size={140} />
+            <View style={styles.card} testID={`setup-view-${viewOf(state)}`}>
+              <Content state={state} linking={linking} l10n={l10n} />
+            </View>
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function Scanner({ linking, l10n }: { linking: UnitLinking; l10n: AppLocalizations }) {
+  return (
+    <View style={styles.scanner} testID="setup-scanner">
+      <QrScannerView onDetected={(capture) => linking.onQrDetected(capture)} />
+      <View style={styles.scanOverlay} pointerEvents="box-none">
+        <View style={styles.scanFrame} pointerEvents="none" />
+        <View style={styles.scanBottom} pointerEvents="box-none">
+          <Text style={styles.scanText}>{l10n.scanQr}</Text>
+          <Pressable
+            testID="setup-scan-cancel"
+            accessibilityRole="button"
+            onPress={() => linking.stopScanner()}
+            style={styles.closePill}
+          >
+            <Ionicons name="close" size={20} color="#FFFFFF" />
+            <Text style={styles.closePillText}>{l10n.cancel.toUpperCase()}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Content({
+  state,
+  linking,
+  l10n,
+}: {
+  state: UnitLinkingState;
+  linking: UnitLinking;
+  l10n: AppLocalizations;
+}) {
+  switch (viewOf(state)) {
+    case 'busy':
+      return (
+        <View style={styles.centered}>
+          <ActivityIndicator size={40} color={green} />
+          <Text style={[styles.body, styles.gapTop]}>{l10n.lookingUp}</Text>
+        </View>
+      );
+    case 'linked':
+      return (
+        <View style={styles.centered}>
+          <Ionicons name="checkmark-circle" size={88} color={green} />
+          <Text style={[styles.heading, styles.gapTop]} testID="setup-linked-text">
+            {`${l10n.unitLinked} ${state.found?.numero ?? ''}!`}
+          </Text>
+          <Text style={[styles.body, styles.gapTopSmall]}>{l10n.deviceConfigured}</Text>
+        </View>
+      );
+    case 'error': {
+      const error = state.error;
+      const text = error && 'key' in error ? l10n.t(error.key) : (error?.text ?? '');
+      return (
+        <View style={styles.centered}>
+          <Ionicons name="alert-circle" size={64} color={red} />
+          <Text style={[styles.errorText, styles.gapTop]} testID="setup-error-text">
+            {text}
+          </Text>
+          <PrimaryButton testID="setup-retry" height={52} onPress={() => linking.retry()}>
+            <Text style={styles.primaryText}>{l10n.retry.toUpperCase()}</Text>
+          </PrimaryButton>
+          <TextButton testID="setup-skip" label={l10n.skipForNow} onPress={() => linking.leave()} />
+        </View>
+      );
+    }
+    case 'found': {
+      const unit = state.found;
+      return (
+        <View style={styles.centered}>
+          <Text style={styles.label}>{l10n.unitFound.toUpperCase()}</Text>
+          <View style={styles.unitCard}>
+            <Text style={styles.unitNumber} testID="setup-found-number">
+              {`N° ${unit?.numero ?? ''}`}
+            </Text>
+            {unit?.nombre ? <Text style={styles.unitName}>{unit.nombre}</Text> : null}
+          </View>
+          <Text style={[styles.body, styles.gapTop]}>{l10n.confirmAndLink}</Text>
+          <PrimaryButton
+            testID="setup-confirm"
+            height={56}
+            onPress={() => void linking.confirmAndRegister()}
+          >
+            <Text style={styles.primaryText}>{l10n.confirmAndLink.toUpperCase()}</Text>
+          </PrimaryButton>
+          <TextButton
+            testID="setup-not-mine"
+            label={l10n.thatIsNotMyUnit}
+            onPress={() => linking.leave()}
+          />
+        </View>
+      );
+    }
+    case 'start': {
+      const previous = state.previous;
+      return (
+        <View style={styles.centered}>
+          <Ionicons name="qr-code" size={72} color={green} />
+          <Text style={[styles.heading, styles.gapTop]}>{l10n.linkUnit.toUpperCase()}</Text>
+          <Text style={[styles.body, styles.gapTopSmall]}>{l10n.unitIdLabel}</Text>
+          {previous ? (
+            <View style={styles.previousBox} testID="setup-previous">
+              <Ionicons name="checkmark-circle" size={24} color={green} />
+              <View style={styles.previousTexts}>
+                <Text style={styles.previousLabel}>{l10n.currentlyLinked}</Text>
+                <Text
+                  style={styles.previousNumber}
+                >{`N° ${previous.numero ?? previous.unidadId}`}</Text>
+                {previous.nombre ? <Text style={styles.body}>{previous.nombre}</Text> : null}
+              </View>
+            </View>
+          ) : null}
+          <PrimaryButton testID="setup-scan" height={70} onPress={() => linking.startScanner()}>
+            <Ionicons name="qr-code-outline" size={26} color={theme.colors.onPrimary} />
+            <Text style={styles.primaryText}>
+              {(previous ? l10n.scanNewQr : l10n.scanQr).toUpperCase()}
+            </Text>
+          </PrimaryButton>
+          <TextButton
+            testID="setup-continue"
+            label={l10n.continueWithoutLink}
+            onPress={() => linking.leave()}
+          />
+        </View>
+      );
+    }
+  }
+}
+
+function PrimaryButton({
+  testID,
+  height,
+  onPress,
+  children,
+}: {
+  testID: string;
+  height: number;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.primary, { height }, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function TextButton({
+  testID,
+  label,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.textButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.scaffold },
+  appBar: {
+    ...theme.components.appBar,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    paddingHorizontal: 8,
+    gap: 8,
+  },
+  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  appBarTitle: { ...theme.text.appBarTitle, letterSpacing: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 24 },
+  card: { ...theme.components.card, width: '100%', padding: 24 },
+  centered: { alignItems: 'center', alignSelf: 'stretch' },
+  gapTop: { marginTop: 16 },
+  gapTopSmall: { marginTop: 8 },
+  heading: {
+    fontFamily: fonts.bold,
+    fontSize: 20,
+    color: theme.colors.textPrimary,
+    textAlign: 'center',
+  },
+  body: {
+    fontFamily: fonts.regular,
+    fontSize: 14,
+    lineHeight: 20,
+    color: theme.colors.textSecondary,
+    textAlign: 'center',
+  },
+  errorText: { fontFamily: fonts.medium, fontSize: 15, color: red, textAlign: 'center' },
+  label: { fontFamily: fonts.semibold, fontSize: 13, letterSpacing: 2, color: green },
+  unitCard: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    marginTop: 12,
+    paddingVertical: 18,
+    borderRadius: 14,
+    backgroundColor: theme.colors.scaffold,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+  },
+  unitNumber: { fontFamily: fonts.black, fontSize: 36, color: theme.colors.textPrimary },
+  unitName: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: theme.colors.textSecondary,
+    marginTop: 4,
+  },
+  previousBox: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 20,
+    padding: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(16, 185, 129, 0.45)',
+    backgroundColor: 'rgba(16, 185, 129, 0.12)',
+  },
+  previousTexts: { flex: 1, alignItems: 'flex-start' },
+  previousLabel: { fontFamily: fonts.semibold, fontSize: 12, letterSpacing: 1.5, color: green },
+  previousNumber: {
+    fontFamily: fonts.bold,
+    fontSize: 18,
+    color: theme.colors.textPrimary,
+    marginTop: 2,
+  },
+  primary: {
+    ...theme.components.raisedButton,
+    backgroundColor: theme.colors.primary,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    gap: 10,
+    marginTop: 24,
+  },
+  primaryText: { ...theme.components.raisedButtonText, letterSpacing: 1.5 },
+  pressed: { opacity: 0.8 },
+  textButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 14, marginTop: 6 },
+  textButtonText: { fontFamily: fonts.semibold, fontSize: 15, color: green },
+  scanner: { flex: 1, backgroundColor: '#000000' },
+  scanOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  scanFrame: { width: 260, height: 260, borderWidth: 3, borderColor: green, borderRadius: 16 },
+  scanBottom: {
+    position: 'absolute',
+    bottom: 80,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    gap: 16,
+  },
+  scanText: { fontFamily: fonts.semibold, fontSize: 16, color: '#FFFFFF' },
+  closePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    borderRadius: 999,
+    backgroundColor: 'rgba(10, 15, 23, 0.85)',
+  },
+  closePillText: { fontFamily: fonts.semibold, fontSize: 14, letterSpacing: 1, color: '#FFFFFF' },
+});

@@ -1,0 +1,214 @@
+import type { AccountBackend, BackendSession } from '../backend/accountBackend';
+import { StoredAccount } from '../models/StoredAccount';
+import { StoredUnit } from '../models/StoredUnit';
+import { AccountManager, ACCOUNTS_KEY, ACTIVE_ACCOUNT_KEY } from '../services/AccountManager';
+import {
+  PENDING_CALL_ROUTE_KEY,
+  PENDING_CALL_SAVED_AT_KEY,
+  PENDING_CALL_UNIT_ID_KEY,
+  PendingCallRoute,
+} from '../services/pendingCallRoute';
+import { SplashDecision } from './SplashDecision';
+
+class MemoryStore {
+  readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+/** Refresh tokens the fake backend accepts, each for one user. */
+class FakeBackend implements AccountBackend {
+  session: BackendSession | null = null;
+  refreshDelayMs = 0;
+  constructor(private readonly users: Record<string, string>) {}
+  async currentSession() {
+    return this.session;
+  }
+  async setSessionFromRefreshToken(token: string) {
+    if (this.refreshDelayMs) await new Promise((r) => setTimeout(r, this.refreshDelayMs));
+    const userId = this.users[token];
+    if (!userId) throw new Error('Invalid Refresh Token: Refresh Token Not Found');
+    this.session = { userId, email: `${userId}@demo.local`, refreshToken: token, accessToken: 'a' };
+  }
+  async signOutLocal() {
+    this.session = null;
+  }
+}
+
+class FakeRouter {
+  location = '/';
+  stack = 1;
+  readonly gone: string[] = [];
+  canGoBack() {
+    return this.stack > 1;
+  }
+  go(location: string) {
+    this.gone.push(location);
+    this.location = location;
+    this.stack = 1;
+  }
+}
+
+const NOW = Date.UTC(2026, 11, 19, 20, 0, 0);
+const ana = new StoredAccount({
+  accountId: 'ana',
+  authUserId: 'ana',
+  email: 'ana@demo.local',
+  refreshToken: 'rt-ana',
+  units: [new StoredUnit('u-101', '101', 'Ana')],
+});
+const bruno = new StoredAccount({
+  accountId: 'bruno',
+  authUserId: 'bruno',
+  email: 'bruno@demo.local',
+  refreshToken: 'rt-bruno',
+  units: [new StoredUnit('u-102', '102', 'Bruno'), new StoredUnit('u-201', '201', 'Bruno')],
+});
+
+function setUp(stored: StoredAccount[], users: Record<string, string> = {}) {
+  const secure = new MemoryStore();
+  const prefs = new MemoryStore();
+  if (stored.length > 0) {
+    secure.map.set(ACCOUNTS_KEY, JSON.stringify(stored.map((a) => a.toJson())));
+    secure.map.set(ACTIVE_ACCOUNT_KEY, stored[0].accountId);
+  }
+  const backend = new FakeBackend(users);
+  const accounts = new AccountManager(secure, prefs, backend, () => {});
+  const router = new FakeRouter();
+  const warmupImouSdk = jest.fn();
+  const decision = new SplashDecision({
+    accounts,
+    pendingCall: new PendingCallRoute(prefs, () => Date.now()),
+    session: backend,
+    router,
+    warmupImouSdk,
+  });
+  const savePending = (route: string, unidadId: string, ageMs: number) => {
+    prefs.map.set(PENDING_CALL_ROUTE_KEY, route);
+    prefs.map.set(PENDING_CALL_UNIT_ID_KEY, unidadId);
+    prefs.map.set(PENDING_CALL_SAVED_AT_KEY, String(Date.now() - ageMs));
+  };
+  return { secure, prefs, backend, accounts, router, warmupImouSdk, decision, savePending };
+}
+
+let logLines: string[];
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  logLines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logLines.push(line));
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('SplashDecision', () => {
+  it('goes to sign-in after the 2-second wait when nothing is stored', async () => {
+    const { router, decision, warmupImouSdk } = setUp([]);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(router.gone).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(router.gone).toEqual(['/auth']);
+    expect(warmupImouSdk).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(router.gone).toEqual(['/auth']);
+  });
+
+  it('keeps the accounts and goes to sign-in when the stored token is refused', async () => {
+    const { router, decision, secure } = setUp([ana], {});
+    const before = secure.map.get(ACCOUNTS_KEY);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(router.gone).toEqual(['/auth']);
+    expect(logLines).toContain('Error en splash: Invalid Refresh Token: Refresh Token Not Found');
+    expect(secure.map.get(ACCOUNTS_KEY)).toBe(before);
+  });
+
+  it('activates the stored active account and goes home, warming the camera SDK', async () => {
+    const { router, decision, backend, warmupImouSdk } = setUp([ana, bruno], {
+      'rt-ana': 'ana',
+    });
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(backend.session?.userId).toBe('ana');
+    expect(warmupImouSdk).toHaveBeenCalledTimes(1);
+    expect(router.gone).toEqual(['/cameras']);
+  });
+
+  it('returns to a call saved 4 minutes ago after activating the account of its unit', async () => {
+    const { router, decision, accounts, savePending } = setUp([ana, bruno], {
+      'rt-ana': 'ana',
+      'rt-bruno': 'bruno',
+    });
+    const route = '/incoming-call?unidad_id=u-201&call_type=video&session_id=s1';
+    savePending(route, 'u-201', 4 * 60_000);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(accounts.activeAccount?.accountId).toBe('bruno');
+    expect(accounts.activeUnit?.unidadId).toBe('u-201');
+    expect(router.gone).toEqual([route]);
+  });
+
+  it('clears a call saved 6 minutes ago and goes home', async () => {
+    const { router, decision, accounts, prefs, savePending } = setUp([ana, bruno], {
+      'rt-ana': 'ana',
+    });
+    savePending('/incoming-call?unidad_id=u-201&call_type=video', 'u-201', 6 * 60_000);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(router.gone).toEqual(['/cameras']);
+    expect(accounts.activeAccount?.accountId).toBe('ana');
+    expect(prefs.map.has(PENDING_CALL_ROUTE_KEY)).toBe(false);
+  });
+
+  it('lets the fallback win at 6 s over a 5-second activation, which then navigates nowhere', async () => {
+    const { router, decision, backend } = setUp([ana], { 'rt-ana': 'ana' });
+    backend.refreshDelayMs = 5000;
+    decision.start();
+    await jest.advanceTimersByTimeAsync(5999);
+    expect(router.gone).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(router.gone).toEqual(['/auth']);
+    expect(logLines).toContain('Splash timeout: forzando redireccion al auth');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(backend.session?.userId).toBe('ana');
+    expect(router.gone).toEqual(['/auth']);
+  });
+
+  it.each([
+    ['a screen opened on top', (r: FakeRouter) => ((r.stack = 2), (r.location = '/incoming-call'))],
+    ['a navigation that replaced it', (r: FakeRouter) => (r.location = '/incoming-call?x=1')],
+  ])('after %s, neither the decision nor the fallback navigates', async (_name, navigate) => {
+    const { router, decision } = setUp([ana], { 'rt-ana': 'ana' });
+    decision.start();
+    navigate(router);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(router.gone).toEqual([]);
+  });
+
+  it('navigates nowhere once removed', async () => {
+    const { router, decision } = setUp([]);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(1000);
+    decision.dispose();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(router.gone).toEqual([]);
+  });
+
+  it('activates nothing for a pending unit no account holds, and without a session goes to sign-in', async () => {
+    const { router, decision, accounts, savePending } = setUp([ana], { 'rt-ana': 'ana' });
+    savePending('/incoming-call?unidad_id=u-999', 'u-999', 0);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(accounts.activeAccount?.accountId).toBe('ana');
+    expect(router.gone).toEqual(['/auth']);
+  });
+});

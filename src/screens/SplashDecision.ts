@@ -1,0 +1,101 @@
+import type { AccountBackend } from '../backend/accountBackend';
+import { errorText, log } from '../log';
+import type { AppRouter } from '../router/AppRouter';
+import { splitLocation } from '../router/query';
+import type { AccountManager } from '../services/AccountManager';
+import type { PendingCallStore } from '../services/callPorts';
+
+export const SPLASH_WAIT_MS = 2000;
+export const SPLASH_FALLBACK_MS = 6000;
+
+export interface SplashPorts {
+  accounts: Pick<
+    AccountManager,
+    | 'initialize'
+    | 'accounts'
+    | 'activeAccount'
+    | 'hasAccounts'
+    | 'activateAccount'
+    | 'activateAccountForUnit'
+  >;
+  pendingCall: Pick<PendingCallStore, 'getPendingCallUnitId' | 'getPendingCallRoute'>;
+  /** The backend client's current session; throws when it cannot be read. */
+  session: Pick<AccountBackend, 'currentSession'>;
+  router: Pick<AppRouter, 'location' | 'canGoBack' | 'go'>;
+  warmupImouSdk(): void;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The splash's first-route decision, raced by a fallback timer to sign-in. Neither navigates
+ * once anything else has moved the app away from the splash.
+ */
+export class SplashDecision {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private shown = false;
+
+  constructor(private readonly ports: SplashPorts) {}
+
+  /** The splash was created: the decision runs (not awaited) and the fallback timer starts. */
+  start(): void {
+    this.shown = true;
+    void this.startApp();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.canRedirectFromSplash()) return;
+      log('Splash timeout: forzando redireccion al auth');
+      this.ports.router.go('/auth');
+    }, SPLASH_FALLBACK_MS);
+  }
+
+  /** The splash was removed: the timer stops and a running decision navigates nowhere. */
+  dispose(): void {
+    this.shown = false;
+    this.cancelTimer();
+  }
+
+  canRedirectFromSplash(): boolean {
+    if (!this.shown) return false;
+    const { router } = this.ports;
+    return splitLocation(router.location).path === '/' && !router.canGoBack();
+  }
+
+  private async startApp(): Promise<void> {
+    const { accounts, pendingCall, router } = this.ports;
+    try {
+      await accounts.initialize();
+      await wait(SPLASH_WAIT_MS);
+      const pendingUnit = await pendingCall.getPendingCallUnitId();
+      const pendingRoute = await pendingCall.getPendingCallRoute();
+
+      if (pendingUnit) {
+        await accounts.activateAccountForUnit(pendingUnit);
+      } else if (accounts.hasAccounts) {
+        const id = accounts.activeAccount?.accountId ?? accounts.accounts[0].accountId;
+        await accounts.activateAccount(id);
+      }
+      const hasSession = (await this.ports.session.currentSession()) !== null;
+
+      if (!this.canRedirectFromSplash()) return;
+      if (!hasSession || !accounts.hasAccounts) {
+        this.cancelTimer();
+        router.go('/auth');
+        return;
+      }
+      this.ports.warmupImouSdk();
+      this.cancelTimer();
+      router.go(pendingRoute ? pendingRoute : '/cameras');
+    } catch (error) {
+      log(`Error en splash: ${errorText(error)}`);
+      if (!this.canRedirectFromSplash()) return;
+      this.cancelTimer();
+      router.go('/auth');
+    }
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

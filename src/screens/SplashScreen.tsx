@@ -1,0 +1,54 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { supabaseAccountBackend } from '../backend/accountBackend';
+import { cameraHost } from '../platform/cameraHost';
+import { warmupImouSdk } from '../platform/cameraHost/warmupImouSdk';
+import { services } from '../singletons';
+import { AppTheme, fonts } from '../theme/AppTheme';
+import { AppLogo } from './AppLogo';
+import { SplashDecision } from './SplashDecision';
+
+const theme = AppTheme.darkTheme;
+
+/** Route "/": the logo while the first route is decided. */
+export function SplashScreen() {
+  useEffect(() => {
+    const decision = new SplashDecision({
+      accounts: services.accounts,
+      pendingCall: services.push,
+      session: supabaseAccountBackend(services.backend),
+      router: services.router,
+      warmupImouSdk: () => warmupImouSdk(cameraHost),
+    });
+    decision.start();
+    return () => decision.dispose();
+  }, []);
+
+  return (
+    <View style={styles.screen} testID="splash-screen">
+      <AppLogo size={220} />
+      <View style={styles.gapLarge} />
+      <ActivityIndicator size={40} color={theme.colors.success} />
+      <View style={styles.gapSmall} />
+      <Text style={styles.brand}>VORLAN SECURITY</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: theme.colors.scaffold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gapLarge: { height: 80 },
+  gapSmall: { height: 24 },
+  brand: {
+    fontFamily: fonts.black,
+    fontSize: 22,
+    fontWeight: '900',
+    letterSpacing: 6,
+    color: theme.colors.textPrimary,
+  },
+});
