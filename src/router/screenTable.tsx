@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { AudioCallScreen } from '../screens/AudioCallScreen';
 import { AuthScreen } from '../screens/AuthScreen';
 import { IncomingCallScreen } from '../screens/IncomingCallScreen';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen';
@@ -23,7 +24,7 @@ export const screenTable: ScreenTable = {
   '/setup': SetupUnitScreen,
   '/live': placeholder('LiveViewScreen'),
   '/cameras': placeholder('MyCamerasScreen'),
-  '/audio-call': placeholder('AudioCallScreen'),
+  '/audio-call': AudioCallScreen,
   '/incoming-call': IncomingCallScreen,
   '/directorio': placeholder('BuildingDirectoryScreen'),
   '/historial': placeholder('CallHistoryScreen'),

@@ -1,0 +1,219 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AudioCallSession, type AudioCallState } from '../calls/AudioCallSession';
+import { iceServersFromSetting } from '../calls/iceServers';
+import { config } from '../config/config';
+import { useL10n } from '../l10n/useL10n';
+import { webRtcEngine } from '../platform/webrtc';
+import type { AudioCallParams } from '../router/routes';
+import { services } from '../singletons';
+import { fonts } from '../theme/AppTheme';
+import { showSnackBar } from '../widgets/snackBar';
+
+const AMBER = '#F59E0B';
+const RED = '#EF4444';
+const LIGHT_GREY = '#CBD5E1';
+
+const STARTING: AudioCallState = {
+  isConnecting: true,
+  isConnected: false,
+  isMuted: false,
+  isSpeakerOn: false,
+};
+const noSession = () => () => undefined;
+const startingState = () => STARTING;
+
+/** The call's state; the starting state until the session exists. */
+function useCallState(session: AudioCallSession | null): AudioCallState {
+  return useSyncExternalStore(
+    session?.subscribe ?? noSession,
+    session?.getState ?? startingState,
+    session?.getState ?? startingState,
+  );
+}
+
+/** The screen of an audio call; the call itself is an `AudioCallSession`. */
+export function AudioCallScreen(props: AudioCallParams) {
+  const { unidadId, sessionId, isCaller, callerInfo } = props;
+  const l10n = useL10n();
+  // The end message is shown in the language of that moment.
+  const l10nRef = useRef(l10n);
+  useEffect(() => {
+    l10nRef.current = l10n;
+  }, [l10n]);
+  const [session, setSession] = useState<AudioCallSession | null>(null);
+
+  useEffect(() => {
+    const call = new AudioCallSession(
+      { unidadId, sessionId, isCaller, callerInfo },
+      {
+        engine: webRtcEngine,
+        backend: services.backend,
+        accounts: services.accounts,
+        effects: services.push,
+        pendingCall: services.push,
+        iceServers: iceServersFromSetting(config.get('ICE_SERVERS')),
+        exit: {
+          showMessage: (key, durationMs) => showSnackBar(l10nRef.current.t(key), { durationMs }),
+          go: (location) => services.router.go(location),
+        },
+      },
+    );
+    setSession(call);
+    call.start();
+    return () => call.dispose();
+  }, [unidadId, sessionId, isCaller, callerInfo]);
+
+  const { isConnecting, isConnected, isMuted, isSpeakerOn } = useCallState(session);
+
+  const title = callerInfo !== '' ? callerInfo : l10n.intercom.toUpperCase();
+  const subtitle =
+    isCaller && callerInfo !== '' ? l10n.callingLabel : isConnected ? l10n.activeVoiceChannel : '';
+  const status = isConnected ? l10n.inCall : isConnecting ? l10n.connecting : l10n.noConnection;
+
+  return (
+    <LinearGradient
+      colors={['rgba(146, 64, 14, 0.6)', '#000000']}
+      style={styles.screen}
+      testID="audio-call-screen"
+    >
+      <View style={styles.upperGroup}>
+        <View style={styles.badge}>
+          <MaterialIcons
+            name={callerInfo !== '' ? 'groups' : 'headset-mic'}
+            size={72}
+            color={AMBER}
+            testID={callerInfo !== '' ? 'audio-call-icon-groups' : 'audio-call-icon-headset'}
+          />
+        </View>
+        <Text style={styles.status} testID="audio-call-status">
+          {status.toUpperCase()}
+        </Text>
+        <Text style={styles.title} testID="audio-call-title">
+          {title}
+        </Text>
+        {isConnecting && !isConnected && (
+          <ActivityIndicator size="small" color={AMBER} testID="audio-call-progress" />
+        )}
+        {isConnected && subtitle !== '' && (
+          <Text style={styles.subtitle} testID="audio-call-subtitle">
+            {subtitle}
+          </Text>
+        )}
+      </View>
+      <View style={styles.buttons}>
+        <AudioButton
+          icon={isMuted ? 'mic-off' : 'mic'}
+          color={isMuted ? RED : LIGHT_GREY}
+          label={(isMuted ? l10n.muteBtn : l10n.micBtn).toUpperCase()}
+          onPress={() => session?.toggleMute()}
+          testID="audio-call-mute"
+        />
+        <AudioButton
+          icon="call-end"
+          color={RED}
+          label={l10n.hangUpBtn.toUpperCase()}
+          onPress={() => void session?.hangUp()}
+          primary
+          testID="audio-call-hang-up"
+        />
+        <AudioButton
+          icon={isSpeakerOn ? 'volume-up' : 'volume-down'}
+          color={isSpeakerOn ? AMBER : LIGHT_GREY}
+          label={l10n.speakerBtn.toUpperCase()}
+          onPress={() => session?.toggleSpeaker()}
+          testID="audio-call-speaker"
+        />
+      </View>
+    </LinearGradient>
+  );
+}
+
+function AudioButton(props: {
+  icon: 'mic' | 'mic-off' | 'call-end' | 'volume-up' | 'volume-down';
+  color: string;
+  label: string;
+  onPress: () => void;
+  primary?: boolean;
+  testID: string;
+}) {
+  const { icon, color, label, onPress, primary = false, testID } = props;
+  const look = primary
+    ? [styles.primary, { backgroundColor: color, boxShadow: `0px 0px 20px 5px ${color}66` }]
+    : [styles.secondary, { backgroundColor: `${color}26`, borderColor: `${color}66` }];
+  return (
+    <View style={styles.button}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID={testID}
+        style={look}
+      >
+        <MaterialIcons
+          name={icon}
+          size={primary ? 42 : 28}
+          color={primary ? '#FFFFFF' : color}
+          testID={`${testID}-icon-${icon}`}
+        />
+      </Pressable>
+      <Text style={[styles.label, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    justifyContent: 'space-around',
+    alignItems: 'center',
+    paddingVertical: 48,
+    paddingHorizontal: 24,
+  },
+  upperGroup: { alignItems: 'center', gap: 16 },
+  badge: {
+    width: 150,
+    height: 150,
+    borderRadius: 75,
+    borderWidth: 3,
+    borderColor: AMBER,
+    backgroundColor: `${AMBER}1A`,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  status: {
+    fontFamily: fonts.semibold,
+    fontSize: 16,
+    letterSpacing: 3,
+    color: LIGHT_GREY,
+    textAlign: 'center',
+  },
+  title: { fontFamily: fonts.bold, fontSize: 32, color: '#FFFFFF', textAlign: 'center' },
+  subtitle: { fontFamily: fonts.medium, fontSize: 16, color: AMBER, textAlign: 'center' },
+  buttons: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'flex-start',
+  },
+  button: { alignItems: 'center', gap: 12 },
+  primary: {
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  secondary: {
+    width: 65,
+    height: 65,
+    borderRadius: 32.5,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { fontFamily: fonts.bold, fontSize: 11 },
+});
