@@ -1,0 +1,60 @@
+import type { Browser } from 'playwright-core';
+import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
+import { startStack, type RunningStack } from '../localstack/src/stack';
+import { E2E_PORTS, launchBrowser, newPhonePage, screenshot, serveWebApp } from './harness';
+
+describe('app shell in Chromium', () => {
+  let stack: RunningStack;
+  let web: { url: string; close(): Promise<void> };
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack({ port: E2E_PORTS.stack, dataDir: null });
+    web = await serveWebApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    await stack?.close();
+  });
+
+  it('starts in Spanish, switches to Hebrew right to left on the same screen, and keeps it', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(web.url);
+    await page.getByTestId('auth-email').waitFor();
+    expect(await page.title()).toBe('Vorlan Dozodu');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.getByTestId('auth-email').fill('ana@demo.local');
+    await screenshot(page, 'shell-es');
+
+    await page.getByTestId('language-pill').click();
+    await page.getByTestId('language-option-he').click();
+    await page.getByText('מערכת אבטחה').waitFor();
+    await page.getByTestId('language-picker').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
+    // Still the sign-in screen, with what was typed.
+    await expect(page.getByTestId('auth-email').inputValue()).resolves.toBe('ana@demo.local');
+    expect(await page.title()).toBe('Vorlan Dozodu');
+    await screenshot(page, 'shell-he');
+
+    await page.reload();
+    await page.getByText('מערכת אבטחה').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await context.close();
+  });
+
+  it('opens unit linking for the unit of a /link page URL', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(web.url);
+    await page.getByTestId('auth-email').fill('ana@demo.local');
+    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
+    await page.getByTestId('auth-submit').click();
+    await page.getByTestId('setup-screen').waitFor();
+
+    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
+    await expect(page.getByTestId('setup-found-number').textContent()).resolves.toContain('101');
+    await context.close();
+  });
+});
