@@ -1,0 +1,499 @@
+import { IntercomApi } from '../backend/intercomApi';
+import type { CallNotification } from '../platform/notifications/CallNotifications';
+import type { PushMessage } from '../platform/push/PushPlatform';
+import { IncomingCallGate } from '../router/incomingCallGate';
+import {
+  FCMService,
+  callNotificationTexts,
+  splitPayload,
+  type PushAccount,
+  type PushAccounts,
+} from './FCMService';
+import {
+  PENDING_CALL_ROUTE_KEY,
+  PENDING_CALL_UNIT_ID_KEY,
+  PendingCallRoute,
+} from './pendingCallRoute';
+
+class MemoryPreferences {
+  readonly map = new Map<string, string>();
+  async getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+const account = (accountId: string, email: string, ...unidadIds: string[]): PushAccount => ({
+  accountId,
+  email,
+  units: unidadIds.map((unidadId) => ({ unidadId })),
+});
+
+/** Accounts whose activation switches the "session" to that account's access token. */
+class FakeAccounts implements PushAccounts {
+  activeAccount: PushAccount | null;
+  readonly activations: string[] = [];
+  readonly unitActivations: string[] = [];
+  refused = new Set<string>();
+  session: string | null;
+
+  constructor(readonly accounts: PushAccount[]) {
+    this.activeAccount = accounts[0] ?? null;
+    this.session = this.activeAccount ? `access-${this.activeAccount.accountId}` : null;
+  }
+  async initialize() {}
+  async activateAccount(accountId: string) {
+    this.activations.push(accountId);
+    if (this.refused.has(accountId)) throw new Error('Invalid Refresh Token: Already Used');
+    this.activeAccount = this.accounts.find((a) => a.accountId === accountId) ?? null;
+    this.session = `access-${accountId}`;
+  }
+  async activateAccountForUnit(unidadId: string) {
+    this.unitActivations.push(unidadId);
+    return this.accounts.some((a) => a.units.some((u) => u.unidadId === unidadId));
+  }
+}
+
+interface Sent {
+  url: string;
+  auth: string;
+  body: Record<string, string>;
+}
+
+function setUp(
+  options: {
+    accounts?: PushAccount[];
+    baseUrl?: string;
+    token?: string | null;
+    status?: (body: Record<string, string>) => number | 'offline';
+  } = {},
+) {
+  let now = 1_700_000_000_000;
+  const clock = () => now;
+  const sent: Sent[] = [];
+  const handlers = {
+    message: [] as ((m: PushMessage) => void)[],
+    opened: [] as ((m: PushMessage) => void)[],
+    refresh: [] as (() => void)[],
+    tap: [] as ((payload: string | null) => void)[],
+  };
+  const push = {
+    initialMessage: null as PushMessage | null,
+    initializeCore: jest.fn(async () => {}),
+    setBackgroundMessageHandler: jest.fn(),
+    getToken: jest.fn(async () => (options.token === undefined ? 'push-token-1' : options.token)),
+    onMessage: (h: (m: PushMessage) => void) => (handlers.message.push(h), () => undefined),
+    onNotificationOpenedApp: (h: (m: PushMessage) => void) => (
+      handlers.opened.push(h),
+      () => undefined
+    ),
+    onTokenRefresh: (h: () => void) => (handlers.refresh.push(h), () => undefined),
+    getInitialNotification: async () => push.initialMessage,
+  };
+  const shown: CallNotification[] = [];
+  const notifications = {
+    launchPayload: null as string | null,
+    initialize: jest.fn(async (onTap: (payload: string | null) => void) => {
+      handlers.tap.push(onTap);
+    }),
+    show: jest.fn(async (n: CallNotification) => void shown.push(n)),
+    cancel: jest.fn(async () => {}),
+    getLaunchPayload: async () => notifications.launchPayload,
+  };
+  const ringtone = { start: jest.fn(async () => {}), stop: jest.fn(async () => {}) };
+  const vibrator = { hasVibrator: async () => true, vibrate: jest.fn(), cancel: jest.fn() };
+  const permissions = {
+    requestNotifications: jest.fn(async () => {}),
+    isFullScreenIntentDenied: async () => true,
+    requestFullScreenIntent: jest.fn(async () => {}),
+    isBatteryOptimizationExemptionDenied: async () => false,
+    requestBatteryOptimizationExemption: jest.fn(async () => {}),
+  };
+  const accounts = new FakeAccounts(options.accounts ?? []);
+  const prefs = new MemoryPreferences();
+  const router = {
+    open: jest.fn(),
+    go: jest.fn(),
+    ready: Promise.resolve(),
+    whenReady: () => router.ready,
+  };
+  const fetchFn = async (url: string, init: RequestInit) => {
+    const body = JSON.parse(String(init.body)) as Record<string, string>;
+    sent.push({ url, auth: (init.headers as Record<string, string>).Authorization, body });
+    const status = options.status?.(body) ?? 200;
+    if (status === 'offline') throw new TypeError('Network request failed');
+    return new Response(status >= 400 ? `refused ${body.unidad_id}` : '{}', { status });
+  };
+  const service = new FCMService({
+    push,
+    notifications,
+    ringtone,
+    vibrator,
+    permissions,
+    pendingCall: new PendingCallRoute(prefs, clock),
+    accounts: () => accounts,
+    accessToken: async () => accounts.session,
+    intercomBaseUrl: () =>
+      options.baseUrl === undefined ? 'http://127.0.0.1:8088' : options.baseUrl,
+    deviceLinks: new IntercomApi(fetchFn),
+    gate: new IncomingCallGate(clock),
+  });
+  return {
+    service,
+    push,
+    notifications,
+    shown,
+    ringtone,
+    vibrator,
+    permissions,
+    accounts,
+    prefs,
+    router,
+    sent,
+    handlers,
+    advance: (ms: number) => void (now += ms),
+  };
+}
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+afterEach(() => jest.restoreAllMocks());
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+const doorCall = {
+  action: 'call',
+  unidad_id: 'u-101',
+  session_token: 's-1',
+};
+
+describe('push token links', () => {
+  it('stops at a refused unit and names it; the units after it are not sent', async () => {
+    const t = setUp({
+      accounts: [account('a', 'ana@demo.local', 'u1', 'u2', 'u3')],
+      status: (body) => (body.unidad_id === 'u2' ? 403 : 201),
+    });
+    await expect(t.service.registerCurrentToken()).rejects.toThrow(
+      'No se pudo registrar u2: 403 refused u2',
+    );
+    expect(t.sent.map((s) => s.body.unidad_id)).toEqual(['u1', 'u2']);
+    expect(t.sent[0]).toEqual({
+      url: 'http://127.0.0.1:8088/api/mobile-device-links/register',
+      auth: 'Bearer access-a',
+      body: {
+        unidad_id: 'u1',
+        fcm_token: 'push-token-1',
+        platform: 'android',
+        device_label: 'Tarvelo app',
+      },
+    });
+  });
+
+  it('a 500 on the first unit sends no other', async () => {
+    const t = setUp({
+      accounts: [account('a', 'ana@demo.local', 'u1', 'u2', 'u3')],
+      status: () => 500,
+    });
+    await expect(t.service.registerCurrentToken()).rejects.toThrow('No se pudo registrar u1: 500');
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty base URL, even without a token', { baseUrl: '', token: null }, undefined],
+    ['a unit the account does not have', {}, 'u-other'],
+  ])('sends nothing and reports no error for %s', async (_case, options, unidadId) => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u1')], ...options });
+    await expect(t.service.registerCurrentToken(unidadId)).resolves.toBeUndefined();
+    expect(t.sent).toEqual([]);
+  });
+
+  it('requires a push token when linking for the active account', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u1')], token: '' });
+    await expect(t.service.registerCurrentToken('u1')).rejects.toThrow(
+      'No se obtuvo el token push del dispositivo.',
+    );
+    expect(logs).toContain('[FCM] FCM token disponible: false');
+  });
+
+  it('links every account in turn, logs the refused one and restores the active account', async () => {
+    const t = setUp({
+      accounts: [
+        account('a', 'ana@demo.local', 'a1', 'a2'),
+        account('b', 'bruno@demo.local', 'b1'),
+      ],
+    });
+    t.accounts.refused.add('b');
+    await t.service.registerCurrentTokenForAllAccounts();
+    expect(t.accounts.activations).toEqual(['a', 'b', 'a']);
+    expect(t.sent.map((s) => [s.body.unidad_id, s.auth])).toEqual([
+      ['a1', 'Bearer access-a'],
+      ['a2', 'Bearer access-a'],
+    ]);
+    expect(logs).toContain(
+      '[FCM] Error registrando cuenta bruno@demo.local: Invalid Refresh Token: Already Used',
+    );
+    expect(t.accounts.activeAccount?.accountId).toBe('a');
+  });
+
+  it('logs a failed restore of the active account', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'a1')] });
+    let calls = 0;
+    t.accounts.activateAccount = async () => {
+      if (++calls === 2) throw new Error('sin red');
+    };
+    await t.service.registerCurrentTokenForAllAccounts();
+    expect(logs).toContain('[FCM] Error restaurando cuenta activa: sin red');
+  });
+
+  it('removes every link of an account, going on after refused and failed requests', async () => {
+    const t = setUp({
+      accounts: [
+        account('a', 'ana@demo.local', 'a1'),
+        account('b', 'bruno@demo.local', 'b1', 'b2'),
+      ],
+      status: () => 404,
+    });
+    await t.service.unregisterAccountLinks(t.accounts.accounts[1]);
+    expect(t.sent.map((s) => [s.url.endsWith('/unregister'), s.body, s.auth])).toEqual([
+      [true, { unidad_id: 'b1', fcm_token: 'push-token-1' }, 'Bearer access-b'],
+      [true, { unidad_id: 'b2', fcm_token: 'push-token-1' }, 'Bearer access-b'],
+    ]);
+    expect(logs.filter((l) => l.startsWith('[FCM] unregister failed 404: refused'))).toHaveLength(
+      2,
+    );
+  });
+
+  it('logs a transport failure of a removal and goes on', async () => {
+    const t = setUp({
+      accounts: [account('a', 'ana@demo.local', 'a1', 'a2')],
+      status: (body) => (body.unidad_id === 'a1' ? 'offline' : 200),
+    });
+    await t.service.unregisterAccountLinks(t.accounts.accounts[0]);
+    expect(t.sent).toHaveLength(2);
+    expect(logs).toContain('[FCM] Error unregistering a1: Network request failed');
+  });
+
+  it('re-links all accounts on a token refresh', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'a1')] });
+    await t.service.init(t.router);
+    t.sent.length = 0;
+    t.handlers.refresh[0]();
+    await flush();
+    expect(logs).toContain('[FCM] token refreshed, re-registrando');
+    expect(t.sent.map((s) => s.body.unidad_id)).toEqual(['a1']);
+  });
+});
+
+describe('start-up', () => {
+  it('asks for the permissions the call road needs, each only when missing', async () => {
+    const t = setUp();
+    await t.service.init(t.router);
+    expect(t.permissions.requestNotifications).toHaveBeenCalled();
+    expect(t.permissions.requestFullScreenIntent).toHaveBeenCalled();
+    expect(t.permissions.requestBatteryOptimizationExemption).not.toHaveBeenCalled();
+  });
+
+  it('with no accounts sends no link request', async () => {
+    const t = setUp();
+    await t.service.init(t.router);
+    expect(t.sent).toEqual([]);
+  });
+});
+
+describe('call roads', () => {
+  it('a foreground call push activates the account, saves the route and opens it on top', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data: doorCall });
+    await flush();
+    const route =
+      '/incoming-call?unidad_id=u-101&call_type=video&session_id=s-1&caller_numero=&caller_nombre=';
+    expect(t.accounts.unitActivations).toEqual(['u-101']);
+    expect(t.router.open).toHaveBeenCalledWith(route);
+    expect(t.prefs.map.get(PENDING_CALL_ROUTE_KEY)).toBe(route);
+    expect(t.prefs.map.get(PENDING_CALL_UNIT_ID_KEY)).toBe('u-101');
+    expect(t.notifications.show).not.toHaveBeenCalled();
+    expect(t.ringtone.start).not.toHaveBeenCalled();
+  });
+
+  it('opens one screen when the same call comes as a message and an opened-app event', async () => {
+    const t = setUp();
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data: doorCall });
+    await flush();
+    t.advance(7_999);
+    t.handlers.opened[0]({ data: { ...doorCall, action: 'open_live' } });
+    await flush();
+    expect(t.router.open).toHaveBeenCalledTimes(1);
+    t.advance(1);
+    t.handlers.opened[0]({ data: doorCall });
+    await flush();
+    expect(t.router.open).toHaveBeenCalledTimes(2);
+  });
+
+  it('a notification tap takes the same road, deduplicated against the push', async () => {
+    const t = setUp();
+    await t.service.init(t.router);
+    t.handlers.tap[0]('u-101|audio|s-1|12|Ana Pérez');
+    await flush();
+    t.handlers.message[0]({ data: { ...doorCall, call_type: 'audio' } });
+    await flush();
+    expect(t.router.open).toHaveBeenCalledTimes(1);
+    expect(t.router.open).toHaveBeenCalledWith(
+      '/incoming-call?unidad_id=u-101&call_type=audio&session_id=s-1&caller_numero=12&caller_nombre=Ana+P%C3%A9rez',
+    );
+  });
+
+  it('a call that launched the app is gone to after the first frame, once for both launch roads', async () => {
+    const t = setUp();
+    let drawFirstFrame = () => {};
+    t.router.ready = new Promise((resolve) => (drawFirstFrame = resolve));
+    t.push.initialMessage = { data: doorCall };
+    t.notifications.launchPayload = 'u-101|video|s-1||';
+    await t.service.init(t.router);
+    expect(t.router.go).not.toHaveBeenCalled();
+    expect(t.prefs.map.get(PENDING_CALL_ROUTE_KEY)).toContain('session_id=s-1');
+    drawFirstFrame();
+    await flush();
+    expect(t.router.go).toHaveBeenCalledTimes(1);
+    expect(t.router.open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another action', { ...doorCall, action: 'chat' }],
+    ['no action', { unidad_id: 'u-101' }],
+    ['a non-text action', { action: 7 }],
+  ])('ignores a message with %s on every road', async (_case, data) => {
+    const t = setUp();
+    t.push.initialMessage = { data };
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data });
+    t.handlers.opened[0]({ data });
+    await t.service.handleBackgroundMessage({ data });
+    await flush();
+    expect(t.router.open).not.toHaveBeenCalled();
+    expect(t.router.go).not.toHaveBeenCalled();
+    expect(t.notifications.show).not.toHaveBeenCalled();
+  });
+
+  it('a call without a unit still navigates, with no account switch', async () => {
+    const t = setUp();
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data: { action: 'call' } });
+    await flush();
+    expect(t.accounts.unitActivations).toEqual([]);
+    expect(t.router.open).toHaveBeenCalledWith(
+      '/incoming-call?unidad_id=&call_type=video&session_id=&caller_numero=&caller_nombre=',
+    );
+    expect(t.prefs.map.has(PENDING_CALL_UNIT_ID_KEY)).toBe(false);
+  });
+
+  it('logs a failed account activation and goes on', async () => {
+    const t = setUp();
+    t.accounts.activateAccountForUnit = async () => {
+      throw new Error('sin red');
+    };
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data: doorCall });
+    await flush();
+    expect(logs).toContain('[FCM] Error activando cuenta para unidad u-101: sin red');
+    expect(t.router.open).toHaveBeenCalled();
+  });
+
+  it('a tap in the background context, which has no router, does nothing', async () => {
+    const t = setUp();
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    t.handlers.tap[0]('u-101|video|s-1||');
+    await flush();
+    expect(t.prefs.map.size).toBe(0);
+  });
+});
+
+describe('call notification', () => {
+  it('rings, vibrates and shows the door-station call with its payload', async () => {
+    const t = setUp();
+    await t.service.handleBackgroundMessage({ data: { ...doorCall, call_type: 'audio' } });
+    expect(t.push.initializeCore).toHaveBeenCalled();
+    expect(t.vibrator.vibrate).toHaveBeenCalledWith([500, 1000, 500, 1000], true);
+    expect(t.ringtone.start).toHaveBeenCalled();
+    expect(t.shown).toEqual([
+      {
+        title: 'LLAMADA ENTRANTE',
+        body: 'Alguien toca el timbre del tarvelo',
+        payload: 'u-101|audio|s-1||',
+      },
+    ]);
+  });
+
+  it.each([
+    ['12', '', 'Llamada de Dpto 12', 'Departamento 12'],
+    ['12', 'Ana', 'Llamada de Dpto 12', 'Ana'],
+  ])('internal call from %s named "%s"', (numero, nombre, title, body) => {
+    const fields = splitPayload(`u|audio|s|${numero}|${nombre}`);
+    expect(callNotificationTexts(true, fields)).toEqual({ title, body });
+  });
+
+  it.each([
+    ['u1', ['u1', 'video', '', '', '']],
+    ['u1|audio', ['u1', 'audio', '', '', '']],
+    ['u1|audio|s1|12', ['u1', 'audio', 's1', '12', '']],
+    ['|||', ['', '', '', '', '']],
+    ['u1|audio|s1|12|Ana|Pérez|x', ['u1', 'audio', 's1', '12', 'Ana']],
+  ])('reads the payload "%s"', (payload, [unidadId, callType, sessionId, numero, nombre]) => {
+    expect(splitPayload(payload)).toEqual({
+      unidadId,
+      callType,
+      sessionId,
+      callerNumero: numero,
+      callerNombre: nombre,
+    });
+  });
+
+  it('a caller name with "|" reaches the ringing screen cut at its first "|"', async () => {
+    const t = setUp();
+    const data = { ...doorCall, action: 'internal_call', caller_numero: '7', caller_nombre: 'A|B' };
+    await t.service.handleBackgroundMessage({ data });
+    expect(t.shown[0].payload).toBe('u-101|video|s-1|7|A|B');
+    await t.service.init(t.router);
+    t.handlers.tap[t.handlers.tap.length - 1](t.shown[0].payload);
+    await flush();
+    expect(t.router.open).toHaveBeenCalledWith(expect.stringMatching(/caller_nombre=A$/));
+  });
+
+  it.each([
+    ['no data', {}],
+    ['null data', { data: null }],
+    ['non-text fields', { data: { action: 'call', unidad_id: 5, caller_nombre: { x: 1 } } }],
+    ['huge values', { data: { action: 'internal_call', caller_nombre: 'x'.repeat(200_000) } }],
+  ])('never fails on a message with %s', async (_case, message) => {
+    const t = setUp();
+    await expect(
+      t.service.handleBackgroundMessage(message as PushMessage),
+    ).resolves.toBeUndefined();
+  });
+
+  it('logs a host without the ringtone channel and still shows the notification', async () => {
+    const t = setUp();
+    t.ringtone.start.mockRejectedValue(new Error('CallControl no disponible'));
+    t.ringtone.stop.mockRejectedValue(new Error('CallControl no disponible'));
+    await t.service.showCallNotification({ data: doorCall });
+    await t.service.stopCallEffects();
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        '[FCM] Error startRingtone: CallControl no disponible',
+        '[FCM] Error stopRingtone: CallControl no disponible',
+      ]),
+    );
+    expect(t.shown).toHaveLength(1);
+    expect(t.notifications.cancel).toHaveBeenCalled();
+    expect(t.vibrator.cancel).toHaveBeenCalled();
+  });
+});
