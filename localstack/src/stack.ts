@@ -1,11 +1,13 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { authRoutes } from './auth/authRoutes';
 import { DEV_JWT_SECRET, signApiKey } from './auth/jwt';
 import { applySchema } from './db/applySchema';
 import type { Database } from './db/Database';
 import { PgDatabase } from './db/PgDatabase';
 import { PgliteDatabase } from './db/PgliteDatabase';
+import { restRoutes } from './rest/restRoutes';
 import { mountRealtime } from './realtime/mountRealtime';
 
 export interface StackOptions {
@@ -68,6 +70,8 @@ async function mountServices(server: FastifyInstance, context: StackContext): Pr
     exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'x-sb-error-code'],
     maxAge: 600,
   });
+  await server.register(authRoutes(context), { prefix: '/auth/v1' });
+  await server.register(restRoutes(context), { prefix: '/rest/v1' });
   await mountRealtime(server, context);
 }
 

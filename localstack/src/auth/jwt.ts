@@ -25,8 +25,8 @@ export async function signJwt(
   claims: Record<string, unknown>,
   secret: string,
   lifetimeSeconds: number,
+  now = Math.floor(Date.now() / 1000),
 ): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
   return new SignJWT(claims)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(now)
