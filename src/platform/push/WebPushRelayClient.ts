@@ -14,7 +14,7 @@ export interface RelaySocket {
 }
 
 export interface WebPushRelayClientDeps {
-  /** `WEB_PUSH_RELAY_URL`, e.g. "http://127.0.0.1:8088/push". */
+  /** `WEB_PUSH_RELAY_URL`, e.g. "http://127.0.0.1:8088"; the relay lives under "/push". */
   baseUrl: string;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   fetchFn: (url: string, init: RequestInit) => Promise<Response>;
@@ -66,7 +66,9 @@ export class WebPushRelayClient {
 
   private async issueToken(): Promise<string | null> {
     try {
-      const answer = await this.deps.fetchFn(`${this.deps.baseUrl}/register`, { method: 'POST' });
+      const answer = await this.deps.fetchFn(`${this.deps.baseUrl}/push/register`, {
+        method: 'POST',
+      });
       if (answer.status !== 200) throw new Error(`register answered ${answer.status}`);
       const body: unknown = await answer.json();
       const token = readToken((body as { token?: unknown } | null)?.token);
@@ -81,7 +83,7 @@ export class WebPushRelayClient {
 
   private connect(): void {
     if (this.socket || this.token === null) return;
-    const url = `${this.deps.baseUrl.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(this.token)}`;
+    const url = `${this.deps.baseUrl.replace(/^http/, 'ws')}/push/ws?token=${encodeURIComponent(this.token)}`;
     let opened = false;
     const socket = this.deps.openSocket(url);
     this.socket = socket;

@@ -1,0 +1,159 @@
+import type { PushMessage } from './PushPlatform';
+import { WEB_PUSH_TOKEN_KEY, WebPushRelayClient, type RelaySocket } from './WebPushRelayClient';
+
+class FakeSocket implements RelaySocket {
+  onopen: RelaySocket['onopen'] = null;
+  onmessage: RelaySocket['onmessage'] = null;
+  onclose: RelaySocket['onclose'] = null;
+  constructor(readonly url: string) {}
+  open() {
+    this.onopen?.({} as Event);
+  }
+  frame(data: unknown) {
+    this.onmessage?.({ data } as MessageEvent);
+  }
+  close() {
+    this.onclose?.({} as CloseEvent);
+  }
+}
+
+function setUp(stored: string | null = null) {
+  const storage = new Map<string, string>(stored ? [[WEB_PUSH_TOKEN_KEY, stored]] : []);
+  const sockets: FakeSocket[] = [];
+  const timers: (() => void)[] = [];
+  const errors: unknown[] = [];
+  let issued = 0;
+  let hidden = false;
+  let reachable = true;
+  const fetchFn = jest.fn(async (url: string) => {
+    if (!reachable) throw new TypeError('Failed to fetch');
+    expect(url).toBe('http://127.0.0.1:8400/push/register');
+    return new Response(JSON.stringify({ token: `webpush1.t${++issued}.sig` }), { status: 200 });
+  });
+  const client = new WebPushRelayClient({
+    baseUrl: 'http://127.0.0.1:8400',
+    storage: {
+      getItem: (key) => storage.get(key) ?? null,
+      setItem: (key, value) => void storage.set(key, value),
+    },
+    fetchFn,
+    openSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    isHidden: () => hidden,
+    setTimer: (run) => void timers.push(run),
+    onError: (error) => void errors.push(error),
+  });
+  return {
+    client,
+    storage,
+    sockets,
+    timers,
+    errors,
+    fetchFn,
+    hide: (value: boolean) => void (hidden = value),
+    offline: () => void (reachable = false),
+  };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+const call = JSON.stringify({ data: { action: 'call', unidad_id: 'u1', session_token: 's1' } });
+
+describe('WebPushRelayClient', () => {
+  it('takes a token once, keeps it and listens on the relay socket', async () => {
+    const t = setUp();
+    expect(await t.client.getToken()).toBe('webpush1.t1.sig');
+    expect(await t.client.getToken()).toBe('webpush1.t1.sig');
+    expect(t.fetchFn).toHaveBeenCalledTimes(1);
+    expect(t.storage.get(WEB_PUSH_TOKEN_KEY)).toBe('webpush1.t1.sig');
+    expect(t.sockets.map((s) => s.url)).toEqual([
+      'ws://127.0.0.1:8400/push/ws?token=webpush1.t1.sig',
+    ]);
+  });
+
+  it('has no token while the relay cannot be reached', async () => {
+    const t = setUp();
+    t.offline();
+    expect(await t.client.getToken()).toBeNull();
+    expect(t.errors).toHaveLength(1);
+    expect(t.sockets).toEqual([]);
+  });
+
+  it('hands a message to the foreground when visible and to the background when hidden', async () => {
+    const t = setUp('webpush1.kept.sig');
+    const foreground: PushMessage[] = [];
+    const background = jest.fn(async () => {});
+    t.client.setBackgroundHandler(background);
+    t.client.onMessage((m) => void foreground.push(m));
+    t.sockets[0].open();
+    t.sockets[0].frame(call);
+    t.hide(true);
+    t.sockets[0].frame(call);
+    expect(foreground).toEqual([JSON.parse(call)]);
+    expect(background).toHaveBeenCalledWith(JSON.parse(call));
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['JSON without data', '{"x":1}'],
+    ['data that is not an object', '{"data":"call"}'],
+    ['an array as data', '{"data":[1]}'],
+    ['a binary frame', new ArrayBuffer(4)],
+    [
+      'a huge frame',
+      JSON.stringify({ data: { action: 'call', caller_nombre: 'x'.repeat(20_000) } }),
+    ],
+  ])('drops %s', async (_case, frame) => {
+    const t = setUp('webpush1.kept.sig');
+    const handler = jest.fn();
+    t.client.onMessage(handler);
+    t.sockets[0].frame(frame);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('keeps delivering when a handler throws or the background road fails', async () => {
+    const t = setUp('webpush1.kept.sig');
+    const second = jest.fn();
+    t.client.onMessage(() => {
+      throw new Error('boom');
+    });
+    t.client.onMessage(second);
+    t.sockets[0].frame(call);
+    t.client.setBackgroundHandler(async () => {
+      throw new Error('no audio');
+    });
+    t.hide(true);
+    t.sockets[0].frame(call);
+    await flush();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(t.errors.map(String)).toEqual(['Error: boom', 'Error: no audio']);
+  });
+
+  it('reconnects after a drop, with the same token', async () => {
+    const t = setUp('webpush1.kept.sig');
+    t.client.onMessage(() => {});
+    t.sockets[0].open();
+    t.sockets[0].close();
+    t.timers.shift()?.();
+    expect(t.sockets).toHaveLength(2);
+    expect(t.sockets[1].url).toContain('token=webpush1.kept.sig');
+    expect(t.fetchFn).not.toHaveBeenCalled();
+  });
+
+  it('replaces a refused token once and reports the refresh', async () => {
+    const t = setUp('webpush1.stale.sig');
+    const refreshed = jest.fn();
+    t.client.onTokenRefresh(refreshed);
+    t.client.onMessage(() => {});
+    t.sockets[0].close();
+    await flush();
+    expect(refreshed).toHaveBeenCalledTimes(1);
+    expect(await t.client.getToken()).toBe('webpush1.t1.sig');
+    t.timers.shift()?.();
+    t.sockets[t.sockets.length - 1].close();
+    await flush();
+    expect(t.fetchFn).toHaveBeenCalledTimes(1);
+  });
+});
