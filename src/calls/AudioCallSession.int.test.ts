@@ -1,0 +1,209 @@
+// A real call: two sessions with werift, signaling through the local stack's realtime with
+// the real backend client. Run inside scripts/loopback-only.sh.
+import { startStack, type RunningStack } from '../../localstack/src/stack';
+import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../../localstack/src/seedIds';
+import { createCallRows } from '../../localstack/src/webapi/callRows';
+import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
+import { WeriftPeerConnection, weriftEngine } from '../platform/webrtc/werift';
+import type { AudioCallParams } from '../router/routes';
+import { AudioCallSession, type AudioCallPorts } from './AudioCallSession';
+
+class MemoryStore {
+  readonly data = new Map<string, string>();
+  async getItem(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
+}
+
+jest.setTimeout(60_000);
+
+let stack: RunningStack;
+const logs: string[] = [];
+const clients: BackendClient[] = [];
+const sessions: AudioCallSession[] = [];
+
+beforeAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  stack = await startStack({ port: 0, dataDir: null });
+});
+
+afterEach(async () => {
+  for (const session of sessions.splice(0)) session.dispose();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  for (const client of clients.splice(0)) await client.removeAllChannels();
+});
+
+afterAll(async () => {
+  jest.restoreAllMocks();
+  await stack?.close();
+});
+
+async function signedIn(email: string): Promise<BackendClient> {
+  const client = createBackendClient(stack.url, stack.anonKey, new MemoryStore());
+  const { error } = await client.auth.signInWithPassword({ email, password: SEED_PASSWORD });
+  if (error) throw error;
+  clients.push(client);
+  return client;
+}
+
+async function waitFor(what: string, condition: () => boolean | Promise<boolean>, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A call side with its own client, engine and recorded exits. */
+function side(client: BackendClient, params: AudioCallParams) {
+  const peers: WeriftPeerConnection[] = [];
+  const engine = weriftEngine();
+  class RecordedPeer extends WeriftPeerConnection {
+    constructor(configuration: ConstructorParameters<typeof WeriftPeerConnection>[0]) {
+      super(configuration);
+      peers.push(this);
+    }
+  }
+  const exit = { showMessage: jest.fn(), go: jest.fn() };
+  const ports: AudioCallPorts = {
+    engine: { ...engine, RTCPeerConnection: RecordedPeer },
+    backend: client,
+    accounts: { activateAccountForUnit: async () => false },
+    effects: { stopCallEffects: async () => undefined },
+    pendingCall: {
+      persistPendingCallRoute: async () => undefined,
+      clearPendingCallRoute: async () => undefined,
+    },
+    iceServers: [],
+    exit,
+  };
+  const session = new AudioCallSession(params, ports);
+  sessions.push(session);
+  return { session, exit, peer: () => peers[0] };
+}
+
+async function internalCall(): Promise<string> {
+  return createCallRows(stack.db, {
+    callerUnidadId: SEED_UNITS.u101,
+    targetUnidadId: SEED_UNITS.u102,
+    callType: 'audio',
+    callerNumero: '101',
+    callerNombre: 'Ana',
+  });
+}
+
+async function rows(sessionId: string) {
+  const [history] = await stack.db.query(
+    'select estado, answered_at, ended_at, duracion_segundos from public.historial_llamadas where session_id = $1',
+    [sessionId],
+  );
+  const [sesion] = await stack.db.query('select estado from public.sesiones where id = $1', [
+    sessionId,
+  ]);
+  const [ringing] = await stack.db.query(
+    'select estado, atendida_por from public.llamadas_activas where session_id = $1',
+    [sessionId],
+  );
+  return { history, sesion, ringing };
+}
+
+async function connectedCall() {
+  const sessionId = await internalCall();
+  const [ana, bruno] = await Promise.all([
+    signedIn('ana@demo.local'),
+    signedIn('bruno@demo.local'),
+  ]);
+  const caller = side(ana, {
+    unidadId: SEED_UNITS.u102,
+    sessionId,
+    isCaller: true,
+    callerInfo: 'Dpto 102',
+  });
+  const answerer = side(bruno, {
+    unidadId: SEED_UNITS.u102,
+    sessionId,
+    isCaller: false,
+    callerInfo: 'Dpto 101 - Ana',
+  });
+  caller.session.start();
+  answerer.session.start();
+  await waitFor(
+    'both sides connected',
+    () =>
+      caller.session.getState().isConnected &&
+      answerer.session.getState().isConnected &&
+      caller.peer()?.connectionState === 'connected' &&
+      answerer.peer()?.connectionState === 'connected',
+  );
+  return { sessionId, caller, answerer };
+}
+
+describe('a real audio call over the local stack', () => {
+  it('connects both sides, records the answer, and the offerer hang-up ends the answerer', async () => {
+    const { sessionId, caller, answerer } = await connectedCall();
+    await waitFor(
+      'the answer writes',
+      async () => (await rows(sessionId)).history?.estado === 'atendida',
+    );
+    const answered = await rows(sessionId);
+    expect(answered.sesion.estado).toBe('activa');
+    expect(answered.ringing).toEqual({ estado: 'atendida', atendida_por: SEED_USERS.bruno });
+    expect(answered.history.answered_at).not.toBeNull();
+
+    await caller.session.hangUp();
+    expect(caller.exit.go).toHaveBeenCalledWith('/cameras');
+    await waitFor('the answerer to end', () => answerer.exit.go.mock.calls.length > 0);
+    expect(answerer.exit.showMessage).toHaveBeenCalledWith('call_ended_by_other', 3000);
+    expect(answerer.exit.go).toHaveBeenCalledWith('/cameras');
+    await waitFor('the history end', async () => (await rows(sessionId)).history.ended_at !== null);
+    expect(logs).toContain('[WebRTC] Signaling: SUBSCRIBED');
+  });
+
+  it('the answerer hang-up ends the offerer and the history row', async () => {
+    const { sessionId, caller, answerer } = await connectedCall();
+    await waitFor(
+      'the answer writes',
+      async () => (await rows(sessionId)).history?.estado === 'atendida',
+    );
+    await answerer.session.hangUp();
+    await waitFor('the offerer to end', () => caller.exit.go.mock.calls.length > 0);
+    expect(caller.exit.showMessage).toHaveBeenCalledWith('call_ended_by_other', 3000);
+    // Both sides send the end; whichever lands first sets it (with a duration when it is
+    // the answerer's), the other matches no row.
+    await waitFor('the history end', async () => (await rows(sessionId)).history.ended_at !== null);
+  });
+
+  it('a rejection on the called side ends the waiting offerer as rejected', async () => {
+    const sessionId = await internalCall();
+    const [ana, bruno] = await Promise.all([
+      signedIn('ana@demo.local'),
+      signedIn('bruno@demo.local'),
+    ]);
+    const caller = side(ana, {
+      unidadId: SEED_UNITS.u102,
+      sessionId,
+      isCaller: true,
+      callerInfo: 'Dpto 102',
+    });
+    caller.session.start();
+    await waitFor('the rejection feed', () =>
+      logs.some((line) => line === '[WebRTC] Signaling: SUBSCRIBED'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { error } = await bruno
+      .from('sesiones')
+      .update({ estado: 'rechazada', updated_at: '2026-12-19T21:00:00.000' })
+      .eq('id', sessionId);
+    expect(error).toBeNull();
+    await waitFor('the offerer to end', () => caller.exit.go.mock.calls.length > 0);
+    expect(caller.exit.showMessage).toHaveBeenCalledWith('call_rejected', 3000);
+    expect((await rows(sessionId)).history.ended_at).not.toBeNull();
+  });
+});
