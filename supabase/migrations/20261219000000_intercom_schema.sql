@@ -64,7 +64,7 @@ create table public.historial_llamadas (
   caller_unidad_id uuid references public.unidades (id) on delete set null,
   target_unidad_id uuid not null references public.unidades (id) on delete cascade,
   call_type text not null default 'audio' check (call_type in ('audio', 'video')),
-  started_at timestamp not null default localtimestamp,
+  started_at timestamp default localtimestamp,
   answered_at timestamp,
   ended_at timestamp,
   duracion_segundos integer check (duracion_segundos >= 0),
