@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     flexDirection: 'row',
     justifyContent: 'space-evenly',
-    alignItems: 'flex-start',
+    alignItems: 'center',
   },
   button: { alignItems: 'center', gap: 12 },
   primary: {
