@@ -25,6 +25,8 @@ import { SnackBarHost } from './widgets/SnackBarHost';
 export const APP_TITLE = 'Vorlan Dozodu';
 
 const theme = AppTheme.darkTheme;
+const router = services.router;
+const navigationRef = router.navigation;
 const Stack = createNativeStackNavigator<StackParamList>();
 
 const navigationTheme = {
@@ -55,7 +57,6 @@ export function TarveloApp() {
   const locale = useLocale();
   const languageCode = canonicalLanguageCode(locale.languageCode);
   const rtl = isRtlLanguage(languageCode);
-  const router = services.router;
   const [fontsLoaded] = useFonts({
     Inter_400Regular,
     Inter_500Medium,
@@ -77,7 +78,7 @@ export function TarveloApp() {
       <View style={[styles.root, { direction: rtl ? 'rtl' : 'ltr' }]}>
         <StatusBar style="light" />
         <NavigationContainer
-          ref={router.navigation}
+          ref={navigationRef}
           theme={navigationTheme}
           direction={rtl ? 'rtl' : 'ltr'}
           documentTitle={{ formatter: () => APP_TITLE }}

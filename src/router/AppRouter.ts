@@ -1,4 +1,8 @@
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
 import { log } from '../log';
 import type { DeepLinkSource } from '../platform/deepLinks/DeepLinkSource';
 import { handleDeepLink } from './deepLinkHandler';

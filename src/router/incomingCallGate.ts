@@ -16,7 +16,11 @@ export class IncomingCallGate {
     const key = `${unidadId}|${sessionKey}`;
     const now = this.now();
     // A negative difference (clock went back) counts as inside the window.
-    if (key === this.lastKey && this.lastTimeMs !== null && (now - this.lastTimeMs) * 1000 < WINDOW_MICROS) {
+    if (
+      key === this.lastKey &&
+      this.lastTimeMs !== null &&
+      (now - this.lastTimeMs) * 1000 < WINDOW_MICROS
+    ) {
       log(`[FCM] dedupe: ignorando segunda navegacion a /incoming-call para ${key}`);
       return false;
     }

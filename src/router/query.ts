@@ -7,7 +7,10 @@ export function encodeQueryComponent(value: string): string {
     if (ch === ' ') out += '+';
     else if (UNRESERVED.test(ch)) out += ch;
     else
-      out += Array.from(new TextEncoder().encode(ch), (b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
+      out += Array.from(
+        new TextEncoder().encode(ch),
+        (b) => '%' + b.toString(16).toUpperCase().padStart(2, '0'),
+      ).join('');
   }
   return out;
 }
@@ -46,5 +49,7 @@ export function splitLocation(location: string): { path: string; query: Map<stri
 
 /** Writes a query map back as text, every key and value encoded. */
 export function formatQuery(query: Map<string, string>): string {
-  return [...query].map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
+  return [...query]
+    .map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`)
+    .join('&');
 }
