@@ -12,22 +12,20 @@ const ENV_FILE = path.join(ROOT, 'e2e', 'artifacts', 'e2e.env');
 /** Fixed loopback ports so the web build, made once per run, knows where the stack is. */
 export const E2E_PORTS = { stack: 54400, webApi: 8400, web: 8401 } as const;
 
-/** Builds the web export once for the whole e2e run, with the given app settings. */
+/** Builds the web export once for the whole e2e run (E2E_SKIP_BUILD=1 reuses the last one). */
 export function buildWebApp(env: Record<string, string>): void {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
+  if (process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(path.join(BUILD_DIR, 'index.html')))
+    return;
   const text = Object.entries(env)
     .map(([k, v]) => `${k}=${v}`)
     .join('\n');
-  const stamp = path.join(BUILD_DIR, '.env-used');
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === text && !process.env.E2E_REBUILD)
-    return;
   fs.writeFileSync(ENV_FILE, text + '\n');
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', VORLAN_ENV_FILE: ENV_FILE },
   });
-  fs.writeFileSync(stamp, text);
 }
 
 const MIME: Record<string, string> = {
