@@ -12,6 +12,7 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
+import { isRtlLanguage } from '../l10n/languages';
 import { useL10n } from '../l10n/useL10n';
 import { errorText } from '../log';
 import { SupabaseService } from '../services/SupabaseService';
@@ -27,6 +28,8 @@ const theme = AppTheme.darkTheme;
 /** Route "/auth": signs into an existing backend account and stores it on the phone. */
 export function AuthScreen() {
   const l10n = useL10n();
+  // Spaced-out capitals suit Latin script; Hebrew letters are not spread.
+  const rtl = isRtlLanguage(l10n.locale.languageCode);
   const stillShown = useStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -70,12 +73,16 @@ export function AuthScreen() {
     <KeyboardAvoidingView style={styles.screen} behavior="height">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <AppLogo size={140} />
+          <View style={styles.logo}>
+            <AppLogo size={140} />
+          </View>
           <View style={styles.pill}>
             <LanguagePill />
           </View>
           <Text style={styles.title}>{l10n.signIn.toUpperCase()}</Text>
-          <Text style={styles.subtitle}>{l10n.securitySystem}</Text>
+          <Text style={[styles.subtitle, rtl && styles.noLetterSpacing]}>
+            {l10n.securitySystem}
+          </Text>
           <Field
             icon="mail-outline"
             label={l10n.email}
@@ -157,6 +164,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.scaffold },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
+  logo: { alignItems: 'center' },
+  noLetterSpacing: { letterSpacing: 0 },
   pill: { marginTop: 20, marginBottom: 28, alignItems: 'center' },
   title: {
     fontFamily: fonts.bold,
