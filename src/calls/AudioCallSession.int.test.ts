@@ -37,7 +37,10 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const session of sessions.splice(0)) session.dispose();
   await new Promise((resolve) => setTimeout(resolve, 200));
-  for (const client of clients.splice(0)) await client.removeAllChannels();
+  for (const client of clients.splice(0)) {
+    await client.removeAllChannels();
+    await client.auth.stopAutoRefresh();
+  }
 });
 
 afterAll(async () => {

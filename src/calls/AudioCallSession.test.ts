@@ -401,6 +401,13 @@ describe('start-up', () => {
     );
   });
 
+  it('with an empty unit id: the session and history writes without the ringing-row write', async () => {
+    const { session, backend } = setUp({ unidadId: '' });
+    session.start();
+    await flush();
+    expect(backend.tablesWritten()).toEqual(['sesiones', 'historial_llamadas']);
+  });
+
   it('with an empty session id: the channel "audio_call:" and no session or history writes', async () => {
     const { session, backend, signaling, connectSignaling } = setUp({ sessionId: '' });
     session.start();

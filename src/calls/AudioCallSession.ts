@@ -221,13 +221,21 @@ export class AudioCallSession extends ChangeNotifier {
     const at = localIsoString(answeredAt);
     const { backend } = this.ports;
     try {
-      await completed(
-        backend
-          .from('llamadas_activas')
-          .update({ estado: 'atendida', atendida_por: await this.currentUserId(), updated_at: at })
-          .eq('unidad_id', unidadId)
-          .eq('estado', 'pendiente'),
-      );
+      // An empty unit id matches no ringing row, and the backend refuses it as a UUID, which
+      // would stop the session writes below.
+      if (unidadId !== '') {
+        await completed(
+          backend
+            .from('llamadas_activas')
+            .update({
+              estado: 'atendida',
+              atendida_por: await this.currentUserId(),
+              updated_at: at,
+            })
+            .eq('unidad_id', unidadId)
+            .eq('estado', 'pendiente'),
+        );
+      }
       if (sessionId === '') return;
       await completed(
         backend
