@@ -6,26 +6,34 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
-const BUILD_DIR = path.join(ROOT, 'e2e', 'artifacts', 'web-build');
-const ENV_FILE = path.join(ROOT, 'e2e', 'artifacts', 'e2e.env');
+// One build folder per run, so runs started side by side do not overwrite each other's build.
+const buildDir = () => process.env.E2E_BUILD_DIR ?? path.join(ARTIFACTS, 'web-build');
 
 /** Fixed loopback ports so the web build, made once per run, knows where the stack is. */
 export const E2E_PORTS = { stack: 54400, webApi: 8400, web: 8401 } as const;
 
-/** Builds the web export once for the whole e2e run (E2E_SKIP_BUILD=1 reuses the last one). */
+/** Builds the web export once for the whole e2e run, into this run's own folder. */
 export function buildWebApp(env: Record<string, string>): void {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  if (process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(path.join(BUILD_DIR, 'index.html')))
-    return;
+  process.env.E2E_BUILD_DIR = path.join(ARTIFACTS, `web-build-${process.pid}`);
+  const envFile = `${buildDir()}.env`;
   const text = Object.entries(env)
     .map(([k, v]) => `${k}=${v}`)
     .join('\n');
-  fs.writeFileSync(ENV_FILE, text + '\n');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR], {
+  fs.writeFileSync(envFile, text + '\n');
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir()], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', VORLAN_ENV_FILE: ENV_FILE },
+    env: { ...process.env, CI: '1', VORLAN_ENV_FILE: envFile },
   });
+}
+
+/** Removes this run's build folder. */
+export function removeWebBuild(): void {
+  const dir = process.env.E2E_BUILD_DIR;
+  if (!dir) return;
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(`${dir}.env`, { force: true });
 }
 
 const MIME: Record<string, string> = {
@@ -45,9 +53,10 @@ export async function serveWebApp(
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(BUILD_DIR, path.normalize(pathname).replace(/^([/\\])+/, ''));
-    if (!file.startsWith(BUILD_DIR) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(BUILD_DIR, 'index.html');
+    const root = buildDir();
+    let file = path.join(root, path.normalize(pathname).replace(/^([/\\])+/, ''));
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(root, 'index.html');
     }
     res.writeHead(200, { 'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);

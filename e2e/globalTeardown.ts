@@ -1,0 +1,5 @@
+import { removeWebBuild } from './harness';
+
+export default function globalTeardown(): void {
+  removeWebBuild();
+}
