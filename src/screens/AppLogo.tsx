@@ -15,7 +15,12 @@ export function AppLogo({ size }: { size: number }) {
   return (
     <View style={[styles.box, { width: size, height: size }]} testID="app-logo">
       {failed ? (
-        <Ionicons name="shield" size={100} color={AppTheme.darkTheme.colors.success} />
+        <Ionicons
+          name="shield"
+          size={100}
+          color={AppTheme.darkTheme.colors.success}
+          testID="app-logo-fallback"
+        />
       ) : (
         <Image
           source={logo}
@@ -23,6 +28,7 @@ export function AppLogo({ size }: { size: number }) {
           resizeMode="contain"
           accessibilityIgnoresInvertColors
           onError={() => setFailed(true)}
+          testID="app-logo-image"
         />
       )}
     </View>

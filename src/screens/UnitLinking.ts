@@ -110,6 +110,7 @@ export class UnitLinking extends ChangeNotifier {
 
   /** Opens with the route's unit (looked up at once) or reads the unit already linked. */
   start(initialUnidadId: string | null): void {
+    this.shown = true;
     if (initialUnidadId) void this.lookupUnit(initialUnidadId);
     else void this.loadSavedUnit();
   }
