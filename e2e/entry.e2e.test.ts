@@ -20,8 +20,9 @@ const HEIGHT = 480;
 const SESSION_ITEM = 'enc:vorlan-auth-session-v1';
 
 /**
- * A Y4M clip (what Chromium's fake camera reads) showing the QR code of `text`: the code's
- * image from the QR encoder, black on white, centred in every frame.
+ * A Y4M clip (what Chromium's fake camera plays) of the QR code the encoder makes for `text`:
+ * its modules drawn black on white with the usual quiet zone, centred in every frame. The
+ * encoder's own PNG of the same code is saved beside it for a look.
  */
 async function writeQrCamera(name: string, text: string): Promise<string> {
   const png = await QRCode.toDataURL(text, { margin: 4, scale: 10, errorCorrectionLevel: 'M' });
