@@ -1,0 +1,165 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { localIsoString } from '../../src/time';
+import { SEED_BUILDINGS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
+import { type RunningStack, startStack } from '../src/stack';
+import { placeCall, signedIn } from './testStack';
+
+// The same migrations, bootstrap and seed on Debian's PostgreSQL (package `postgresql`), in a
+// private cluster on a free port.
+
+const PG_ROOT = '/usr/lib/postgresql';
+
+function postgresBin(): string | null {
+  if (!existsSync(PG_ROOT)) return null;
+  const versions = readdirSync(PG_ROOT)
+    .filter((version) => existsSync(path.join(PG_ROOT, version, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? path.join(PG_ROOT, versions[0], 'bin') : null;
+}
+
+const bin = postgresBin();
+if (!bin) {
+  console.warn(
+    `Skipping the PostgreSQL test: no initdb under ${PG_ROOT}/*/bin (apt-get install -y postgresql)`,
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Runs a server binary as `postgres` when we are root (PostgreSQL refuses to run as root). */
+function runPg(command: string, args: string[]): void {
+  const file = path.join(bin!, command);
+  if (process.getuid?.() === 0) {
+    execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' });
+  } else {
+    execFileSync(file, args, { stdio: 'pipe' });
+  }
+}
+
+(bin ? describe : describe.skip)('on PostgreSQL', () => {
+  let dir: string;
+  let dataDir: string;
+  let databaseUrl: string;
+  let stack: RunningStack;
+  let ana: SupabaseClient;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vorlan-pg-'));
+    if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
+    dataDir = path.join(dir, 'data');
+    const port = await freePort();
+    runPg('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '--no-sync']);
+    runPg('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      '-w',
+      'start',
+    ]);
+    databaseUrl = `postgresql://postgres@127.0.0.1:${port}/postgres`;
+    stack = await startStack({ port: 0, databaseUrl });
+    ana = await signedIn(stack, 'ana@demo.local');
+  }, 60_000);
+
+  afterAll(async () => {
+    await stack?.close();
+    if (dataDir && existsSync(dataDir))
+      runPg('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('serves the app requests under the row rules', async () => {
+    const unit = await ana
+      .from('unidades')
+      .select('id, numero, nombre_residente, edificio_id, edificios(nombre)')
+      .eq('id', SEED_UNITS.u101)
+      .maybeSingle();
+    expect(unit.data).toMatchObject({ numero: '101', edificios: { nombre: 'Torre Demo' } });
+
+    const history = await ana
+      .from('historial_llamadas')
+      .select('id, started_at, caller:caller_unidad_id(numero), target:target_unidad_id(numero)')
+      .or(`caller_unidad_id.eq.${SEED_UNITS.u101},target_unidad_id.eq.${SEED_UNITS.u101}`)
+      .order('started_at', { ascending: false, nullsFirst: false })
+      .limit(100);
+    expect(history.error).toBeNull();
+    expect(history.data).toHaveLength(5);
+
+    const diego = await signedIn(stack, 'diego@demo.local');
+    const { data: hidden } = await diego
+      .from('unidades')
+      .select('id')
+      .eq('edificio_id', SEED_BUILDINGS.torreDemo);
+    expect(hidden).toEqual([]);
+  });
+
+  it('lets exactly one of two members answer, with real concurrent transactions', async () => {
+    await stack.db.query(
+      'insert into public.unidad_miembros (unidad_id, user_id) values ($1, $2)',
+      [SEED_UNITS.u101, SEED_USERS.carla],
+    );
+    const carla = await signedIn(stack, 'carla@demo.local');
+    await placeCall(stack.db, SEED_UNITS.u101);
+    const answer = (client: SupabaseClient, userId: string) =>
+      client
+        .from('llamadas_activas')
+        .update({ estado: 'atendida', atendida_por: userId, updated_at: localIsoString() })
+        .eq('unidad_id', SEED_UNITS.u101)
+        .eq('estado', 'pendiente')
+        .select('atendida_por');
+    const results = await Promise.all([
+      answer(ana, SEED_USERS.ana),
+      answer(carla, SEED_USERS.carla),
+    ]);
+    expect(results.map((result) => result.error)).toEqual([null, null]);
+    expect(results.flatMap((result) => result.data)).toHaveLength(1);
+  });
+
+  it('sends the change of a realtime table to listeners', async () => {
+    let stop: () => Promise<void> = async () => undefined;
+    const inserted = new Promise<Record<string, unknown>>((resolve) => {
+      void stack.db
+        .listen('realtime_changes', (payload) => {
+          const change = JSON.parse(payload) as Record<string, unknown>;
+          if (change.table === 'llamadas_activas' && change.type === 'INSERT') resolve(change);
+        })
+        .then((unlisten) => {
+          stop = unlisten;
+          return placeCall(stack.db, SEED_UNITS.u102);
+        });
+    });
+    const change = await inserted;
+    await stop();
+    expect(change).toMatchObject({
+      schema: 'public',
+      record: { unidad_id: SEED_UNITS.u102, estado: 'pendiente' },
+      old_record: null,
+    });
+  });
+
+  it('starts again on the same database without applying anything twice', async () => {
+    const again = await startStack({ port: 0, databaseUrl });
+    const users = await again.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+    await again.close();
+    expect(users[0].n).toBe(4);
+  });
+});
