@@ -40,7 +40,18 @@ const config: ExpoConfig = {
     ],
   },
   web: { bundler: 'metro', output: 'single', name: 'Vorlan Dozodu' },
-  plugins: ['expo-secure-store', 'expo-font'],
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Vorlan Dozodu uses the camera to scan the QR code of your unit.',
+        microphonePermission: 'Vorlan Dozodu uses the microphone for calls with the door station.',
+        recordAudioAndroid: true,
+      },
+    ],
+  ],
   extra: { env: readEnv() },
 };
 

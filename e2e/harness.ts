@@ -21,11 +21,15 @@ export function buildWebApp(env: Record<string, string>): void {
     .map(([k, v]) => `${k}=${v}`)
     .join('\n');
   fs.writeFileSync(envFile, text + '\n');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir()], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', VORLAN_ENV_FILE: envFile },
-  });
+  execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', buildDir()],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', VORLAN_ENV_FILE: envFile },
+    },
+  );
 }
 
 /** Removes this run's build folder. */
