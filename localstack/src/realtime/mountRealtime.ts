@@ -88,6 +88,6 @@ export async function mountRealtime(
     }
     void realtime.handleUpgrade(request, socket, head);
   });
-  app.addHook('onClose', async () => realtime.close());
+  app.addHook('preClose', async () => realtime.close());
   return realtime;
 }

@@ -1,0 +1,223 @@
+import WebSocket from 'ws';
+import { startStack, type RunningStack } from '../stack';
+import { closeClients, stackClient, subscribed, userToken } from './testSupport';
+
+let stack: RunningStack;
+
+beforeAll(async () => {
+  stack = await startStack({ port: 0, dataDir: null });
+});
+afterAll(() => stack.close());
+
+interface RawSocket {
+  ws: WebSocket;
+  next(): Promise<unknown>;
+  closed: Promise<number>;
+}
+
+function socketUrl(query: string): string {
+  return `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`;
+}
+
+async function openSocket(vsn = '2.0.0'): Promise<RawSocket> {
+  const ws = new WebSocket(socketUrl(`apikey=${stack.anonKey}&vsn=${vsn}`));
+  const queue: unknown[] = [];
+  const waiting: ((message: unknown) => void)[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString());
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else queue.push(message);
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    ws,
+    closed,
+    next: () =>
+      queue.length > 0
+        ? Promise.resolve(queue.shift())
+        : new Promise((resolve) => waiting.push(resolve)),
+  };
+}
+
+const join = (topic: string, payload: Record<string, unknown> = {}) =>
+  JSON.stringify(['1', '1', topic, 'phx_join', { config: {}, ...payload }]);
+
+async function joined(topic: string): Promise<RawSocket> {
+  const socket = await openSocket();
+  socket.ws.send(join(topic));
+  expect(await socket.next()).toMatchObject(['1', '1', topic, 'phx_reply', { status: 'ok' }]);
+  return socket;
+}
+
+describe('frames answered with an error reply', () => {
+  it.each([
+    ['a payload that is not an object', '["1","1","realtime:x","phx_join",null]', /object/],
+    ['a ref of the wrong type', '[{},"1","realtime:x","phx_join",{}]', /refs/],
+    ['a topic without the realtime prefix', join('lobby'), /realtime:/],
+    ['a bad access token', join('realtime:x', { access_token: 'garbage' }), /InvalidJWTToken/],
+    ['an access token of the wrong type', join('realtime:x', { access_token: 42 }), /string/],
+    ['a private channel', join('realtime:x', { config: { private: true } }), /private/],
+    [
+      'postgres_changes that is not a list',
+      join('realtime:x', { config: { postgres_changes: {} } }),
+      /array/,
+    ],
+    [
+      'a filter operator that is not evaluated',
+      join('realtime:x', {
+        config: {
+          postgres_changes: [
+            { event: '*', schema: 'public', table: 'llamadas_activas', filter: 'estado=gt.a' },
+          ],
+        },
+      }),
+      /unsupported filter/,
+    ],
+    [
+      'a filter on an unknown column',
+      join('realtime:x', {
+        config: {
+          postgres_changes: [
+            { event: '*', schema: 'public', table: 'sesiones', filter: 'nope=eq.1' },
+          ],
+        },
+      }),
+      /unknown filter column/,
+    ],
+    [
+      'an unknown change event',
+      join('realtime:x', {
+        config: { postgres_changes: [{ event: 'TRUNCATE', schema: 'public', table: 'sesiones' }] },
+      }),
+      /unknown postgres_changes event/,
+    ],
+    [
+      'a broadcast on a topic never joined',
+      '[null,"7","realtime:x","broadcast",{"event":"a"}]',
+      /unmatched topic/,
+    ],
+  ])('%s', async (_case, frame, reason) => {
+    const socket = await openSocket();
+    socket.ws.send(frame);
+
+    const reply = (await socket.next()) as unknown[];
+
+    expect(reply[3]).toBe('phx_reply');
+    expect(reply[4]).toMatchObject({ status: 'error' });
+    expect((reply[4] as { response: { reason: string } }).response.reason).toMatch(reason);
+    expect(socket.ws.readyState).toBe(WebSocket.OPEN);
+    socket.ws.close();
+  });
+
+  it.each([
+    ['an unknown event', '["1","2","realtime:joined","presence_x",{}]', /unknown event/],
+    ['a broadcast without an event name', '["1","2","realtime:joined","broadcast",{}]', /event/],
+  ])('%s on a joined topic', async (_case, frame, reason) => {
+    const socket = await joined('realtime:joined');
+    socket.ws.send(frame);
+
+    expect(await socket.next()).toMatchObject([
+      '1',
+      '2',
+      'realtime:joined',
+      'phx_reply',
+      { status: 'error', response: { reason: expect.stringMatching(reason) } },
+    ]);
+    socket.ws.close();
+  });
+});
+
+describe('frames that close the socket', () => {
+  const binary = (bytes: number[]) => Buffer.from(bytes);
+  it.each([
+    ['text that is not JSON', '2.0.0', '{nope', 1007],
+    ['JSON that is not a frame', '2.0.0', '42', 1007],
+    ['an object frame on vsn 2.0.0', '2.0.0', '{"topic":"phoenix","event":"heartbeat"}', 1007],
+    ['an array frame on vsn 1.0.0', '1.0.0', '[null,"1","phoenix","heartbeat",{}]', 1007],
+    ['a binary frame of an unknown kind', '2.0.0', binary([9, 0, 0, 0, 0, 0, 1]), 1007],
+    ['a truncated broadcast frame', '2.0.0', binary([3, 1, 1, 20, 4, 0, 1, 0x31]), 1007],
+    ['a binary frame on vsn 1.0.0', '1.0.0', binary([3, 0, 0, 0, 0, 0, 1]), 1007],
+    ['a frame over 1 MiB', '2.0.0', 'x'.repeat(1024 * 1024 + 1), 1009],
+  ])('%s', async (_case, vsn, frame, code) => {
+    const socket = await openSocket(vsn);
+    socket.ws.send(frame);
+
+    expect(await socket.closed).toBe(code);
+  });
+});
+
+describe('refused connections', () => {
+  const userKey = () => userToken(stack.jwtSecret, '30000000-0000-4000-8000-000000000001');
+  it.each([
+    ['no API key', async () => 'vsn=2.0.0', 401],
+    ['a garbage API key', async () => 'apikey=garbage&vsn=2.0.0', 401],
+    ['a user access token as the API key', async () => `apikey=${await userKey()}`, 401],
+    ['an unknown protocol version', async () => `apikey=${stack.anonKey}&vsn=3.0.0`, 400],
+  ])('%s', async (_case, query, status) => {
+    const ws = new WebSocket(socketUrl(await query()));
+
+    const refusedWith = await new Promise<number>((resolve) =>
+      ws.once('unexpected-response', (request, response) => {
+        request.destroy();
+        resolve(response.statusCode ?? 0);
+      }),
+    );
+
+    expect(refusedWith).toBe(status);
+  });
+});
+
+it('closes a channel whose access token is replaced by a bad one', async () => {
+  const socket = await joined('realtime:token');
+  socket.ws.send('["1","3","realtime:token","access_token",{"access_token":"garbage"}]');
+
+  expect(await socket.next()).toMatchObject([
+    '1',
+    null,
+    'realtime:token',
+    'system',
+    { extension: 'system', status: 'error' },
+  ]);
+  expect(await socket.next()).toMatchObject(['1', null, 'realtime:token', 'phx_close', {}]);
+  socket.ws.close();
+});
+
+describe('REST broadcast', () => {
+  const post = (body: string, headers: Record<string, string> = {}) =>
+    fetch(`${stack.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, 'Content-Type': 'application/json', ...headers },
+      body,
+    });
+
+  it.each([
+    ['no API key', 401, '{"messages":[]}', { apikey: '' }],
+    [
+      'a bad bearer token',
+      401,
+      '{"messages":[{"topic":"a","event":"b"}]}',
+      { Authorization: 'Bearer x' },
+    ],
+    ['a body that is not JSON', 400, '{nope', {}],
+    ['no messages', 400, '{}', {}],
+    ['a message without a topic', 400, '{"messages":[{"event":"b"}]}', {}],
+    ['a private message', 400, '{"messages":[{"topic":"a","event":"b","private":true}]}', {}],
+    [
+      'a topic over 255 bytes',
+      400,
+      JSON.stringify({ messages: [{ topic: 'x'.repeat(256), event: 'b' }] }),
+      {},
+    ],
+    ['a valid message', 202, '{"messages":[{"topic":"a","event":"b","payload":{}}]}', {}],
+  ])('%s answers %d', async (_case, status, body, headers) => {
+    expect((await post(body, headers)).status).toBe(status);
+  });
+});
+
+it('still serves clients after all the bad input', async () => {
+  const client = stackClient(stack.url, stack.anonKey);
+  await subscribed(client.channel('audio_call:after-bad-input'));
+  await closeClients([client]);
+});

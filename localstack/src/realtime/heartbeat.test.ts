@@ -1,0 +1,64 @@
+import WebSocket from 'ws';
+import { startStack, type RunningStack } from '../stack';
+import { closeClients, Inbox, stackClient, subscribed } from './testSupport';
+
+let stack: RunningStack;
+
+beforeAll(async () => {
+  stack = await startStack({ port: 0, dataDir: null, seed: false });
+});
+afterAll(() => stack.close());
+afterEach(() => jest.useRealTimers());
+
+// Socket I/O stays real; only the timers (client heartbeat, server idle timeout) are fake.
+const fakeTimers = () =>
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+/** Waits for real I/O while letting the client's short timers run, 10 fake ms at a time. */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(10);
+  }
+  return result;
+}
+
+it('keeps a socket that sends heartbeats open past 60 seconds', async () => {
+  fakeTimers();
+  const beats = new Inbox<string>();
+  const client = stackClient(stack.url, stack.anonKey, {
+    heartbeatCallback: (status) => {
+      if (status === 'ok') beats.push(status);
+    },
+  });
+  const channel = await settle(subscribed(client.channel('audio_call:heartbeat')));
+
+  for (let beat = 1; beat <= 3; beat += 1) {
+    await jest.advanceTimersByTimeAsync(25_000);
+    await settle(beats.waitFor(beat));
+  }
+
+  expect(client.realtime.isConnected()).toBe(true);
+  expect(channel.state).toBe('joined');
+  await settle(closeClients([client]));
+});
+
+it('closes a socket that stays silent for 60 seconds', async () => {
+  fakeTimers();
+  const url = `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`;
+  const socket = new WebSocket(url);
+  await settle(new Promise((resolve) => socket.once('open', resolve)));
+  const closed = new Promise<[number, string]>((resolve) =>
+    socket.once('close', (code, reason) => resolve([code, reason.toString()])),
+  );
+
+  await jest.advanceTimersByTimeAsync(59_000);
+  expect(socket.readyState).toBe(WebSocket.OPEN);
+  await jest.advanceTimersByTimeAsync(1_000);
+
+  expect(await closed).toEqual([1000, 'idle timeout']);
+});
