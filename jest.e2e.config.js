@@ -3,7 +3,6 @@ const { nodeProject } = require('./jest.node');
 
 module.exports = {
   ...nodeProject('e2e', ['<rootDir>/e2e/**/*.e2e.test.ts']),
-  rootDir: __dirname,
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
   testTimeout: 180000,
