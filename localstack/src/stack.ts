@@ -82,27 +82,28 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     signApiKey('service_role', jwtSecret),
   ]);
   const db = await openDatabase(options);
+  const server = createServer();
   try {
     await applySchema(db, { seed: options.seed ?? true });
-    const server = createServer();
     await mountServices(server, { db, jwtSecret, anonKey, serviceKey });
     await server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_PORT });
-    const address = server.server.address();
-    const port = typeof address === 'object' && address ? address.port : options.port;
-    return {
-      url: `http://127.0.0.1:${port}`,
-      anonKey,
-      serviceKey,
-      jwtSecret,
-      db,
-      server,
-      close: async () => {
-        await server.close();
-        await db.close();
-      },
-    };
   } catch (error) {
+    await server.close();
     await db.close();
     throw error;
   }
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    anonKey,
+    serviceKey,
+    jwtSecret,
+    db,
+    server,
+    close: async () => {
+      await server.close();
+      await db.close();
+    },
+  };
 }

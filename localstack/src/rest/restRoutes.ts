@@ -44,7 +44,9 @@ function notSingle(rows: number): RestError {
   );
 }
 
+/** What PGlite's and node-postgres's errors carry from the server. */
 interface DbError {
+  severity?: string;
   code?: string;
   message?: string;
   detail?: string;
@@ -188,15 +190,15 @@ class Handler {
 /** The PostgREST subset supabase-js uses, on /rest/v1/<table>. */
 export function restRoutes(context: StackContext): FastifyPluginAsync {
   const { db, jwtSecret } = context;
-  let catalog: Promise<Catalog> | undefined;
+  let catalogLoad: Promise<Catalog> | undefined;
   // Who made each request, so a database error gets PostgREST's status for that role.
   const callers = new WeakMap<FastifyRequest, RequestAuth>();
   const getCatalog = () => {
-    catalog ??= loadCatalog(db).catch((error: unknown) => {
-      catalog = undefined;
+    catalogLoad ??= loadCatalog(db).catch((error: unknown) => {
+      catalogLoad = undefined;
       throw error;
     });
-    return catalog;
+    return catalogLoad;
   };
 
   const authenticate = async (request: FastifyRequest): Promise<RequestAuth> => {
@@ -228,23 +230,23 @@ export function restRoutes(context: StackContext): FastifyPluginAsync {
       );
     }
     const { table: tableName } = request.params as { table: string };
-    const table = findTable(await getCatalog(), tableName);
+    const catalog = await getCatalog();
+    const table = findTable(catalog, tableName);
     const query = parseQuery(new URL(request.url, 'http://localhost').searchParams);
     const singular = (request.headers.accept ?? '').includes(SINGULAR);
     const prefer = preferences(request.headers.prefer);
-    const handler = new Handler(await getCatalog(), table, query);
+    const handler = new Handler(catalog, table, query);
     const readOnly = method === 'GET' || method === 'HEAD';
+    const representation = prefer.representation || singular;
 
     const { rows, total } = await db.asRole(
       auth,
       async (q) => {
         let result: { j: string }[];
         if (readOnly) result = method === 'HEAD' ? [] : await handler.read(q);
-        else if (method === 'POST')
-          result = await handler.insert(q, request.body, prefer.representation || singular);
-        else if (method === 'PATCH')
-          result = await handler.update(q, request.body, prefer.representation || singular);
-        else result = await handler.delete(q, prefer.representation || singular);
+        else if (method === 'POST') result = await handler.insert(q, request.body, representation);
+        else if (method === 'PATCH') result = await handler.update(q, request.body, representation);
+        else result = await handler.delete(q, representation);
         // A singular answer with another row count is refused, and its changes rolled back.
         if (singular && method !== 'HEAD' && result.length !== 1) throw notSingle(result.length);
         const counted = prefer.count && readOnly ? await handler.count(q) : undefined;
@@ -260,7 +262,6 @@ export function restRoutes(context: StackContext): FastifyPluginAsync {
     const body = singular ? rows[0].j : rowsBody(rows);
     const contentType = singular ? `${SINGULAR}; charset=utf-8` : 'application/json; charset=utf-8';
     if (readOnly) return reply.code(200).type(contentType).send(body);
-    const representation = prefer.representation || singular;
     const status = method === 'POST' ? 201 : representation ? 200 : 204;
     if (!representation) return reply.code(status).send();
     return reply.code(status).type(contentType).send(body);
@@ -275,7 +276,7 @@ export function restRoutes(context: StackContext): FastifyPluginAsync {
         const message = error.statusCode === 400 ? 'Empty or invalid json' : error.message;
         return reply.code(error.statusCode).send({ code, details: null, hint: null, message });
       }
-      if (typeof error.code === 'string' && /^[0-9A-Z]{5}$/.test(error.code)) {
+      if (typeof error.severity === 'string' && typeof error.code === 'string') {
         return reply.code(statusOf(error.code, callers.get(request)?.role ?? 'anon')).send({
           code: error.code,
           details: error.detail ?? null,
