@@ -1,0 +1,194 @@
+import type { Browser, Page } from 'playwright-core';
+import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
+import { startStack, type RunningStack } from '../localstack/src/stack';
+import { startWebApi, type RunningWebApi } from '../localstack/src/webapi/WebApiServer';
+import { E2E_PORTS, launchBrowser, newPhonePage, screenshot, serveWebApp } from './harness';
+
+// Counts the tones the page starts through the Web Audio API: the web ringtone draws its ring
+// with oscillators, so a count that grows means the page rings. Plain text, so that no compiled
+// helper leaks into the page.
+const COUNT_RING_TONES = `
+  window.__tones = 0;
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    createOscillator() {
+      const tone = super.createOscillator();
+      const start = tone.start.bind(tone);
+      tone.start = (when) => {
+        window.__tones += 1;
+        start(when);
+      };
+      return tone;
+    }
+  };
+`;
+
+const tones = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __tones: number }).__tones);
+
+describe('ringing in Chromium', () => {
+  let stack: RunningStack;
+  let webApi: RunningWebApi;
+  let web: { url: string; close(): Promise<void> };
+  let browser: Browser;
+
+  async function ring(callType: 'audio' | 'video'): Promise<string> {
+    const answer = await fetch(`${webApi.url}/api/door-station/ring`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${stack.serviceKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: callType }),
+    });
+    const body = (await answer.json()) as { session_id: string; pushed: number };
+    expect(answer.status).toBe(200);
+    expect(body.pushed).toBeGreaterThan(0);
+    return body.session_id;
+  }
+
+  async function callRows(sessionId: string) {
+    const answer = await fetch(`${webApi.url}/api/door-station/calls/${sessionId}`, {
+      headers: { Authorization: `Bearer ${stack.serviceKey}` },
+    });
+    return (await answer.json()) as {
+      sesion: { estado: string };
+      llamadas_activas: { estado: string; atendida_por: string | null }[];
+    };
+  }
+
+  /** Signs in on a fresh page and links unit 101 through its link page, as a resident would. */
+  async function residentOf101(email: string): Promise<{ page: Page; logs: string[] }> {
+    const { page, logs } = await newPhonePage(browser);
+    await page.addInitScript({ content: COUNT_RING_TONES });
+    await page.goto(web.url);
+    await page.getByTestId('auth-email').fill(email);
+    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
+    await page.getByTestId('auth-submit').click();
+    await page.getByTestId('setup-screen').waitFor();
+    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
+    await page.getByTestId('setup-confirm').click();
+    await page.getByTestId('setup-view-linked').waitFor();
+    // Leave the link page, so that a reload starts the app as the launcher would.
+    await page.goto(web.url);
+    await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
+    return { page, logs };
+  }
+
+  async function linkedTokens(): Promise<{ user_id: string; fcm_token: string }[]> {
+    return stack.db.query(
+      'select user_id, fcm_token from public.mobile_device_links where unidad_id = $1 order by created_at',
+      [SEED_UNITS.u101],
+    );
+  }
+
+  beforeAll(async () => {
+    stack = await startStack({ port: E2E_PORTS.stack, dataDir: null });
+    webApi = await startWebApi({
+      db: stack.db,
+      jwtSecret: stack.jwtSecret,
+      supabaseUrl: stack.url,
+      serviceKey: stack.serviceKey,
+      port: E2E_PORTS.webApi,
+    });
+    web = await serveWebApp();
+    browser = await launchBrowser();
+    // The seed has one member of unit 101; this stack gets a second one, for this test only.
+    await stack.db.query(
+      'insert into public.unidad_miembros (unidad_id, user_id) values ($1, $2)',
+      [SEED_UNITS.u101, SEED_USERS.bruno],
+    );
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    await webApi?.close();
+    await stack?.close();
+  });
+
+  it('rings two members of a unit; the first answer closes the other screen', async () => {
+    const ana = await residentOf101('ana@demo.local');
+    const bruno = await residentOf101('bruno@demo.local');
+    const links = await linkedTokens();
+    expect(links.map((l) => l.user_id)).toEqual([SEED_USERS.ana, SEED_USERS.bruno]);
+    expect(links.every((l) => l.fcm_token.startsWith('webpush1.'))).toBe(true);
+
+    const sessionId = await ring('video');
+    for (const { page } of [ana, bruno]) {
+      await page.getByTestId('incoming-call-screen').waitFor();
+      await page.waitForFunction(() => (window as unknown as { __tones: number }).__tones > 0);
+    }
+    expect(await ana.page.getByTestId('incoming-call-headline').textContent()).toBe('LLAMADA DEL');
+    expect(await ana.page.getByTestId('incoming-call-name').textContent()).toBe('TARVELO');
+    await screenshot(ana.page, 'ringing-door-call');
+
+    // A reload during the ringing comes back to it through the pending call route.
+    await ana.page.reload();
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    expect(await tones(ana.page)).toBeGreaterThan(0);
+    expect((await callRows(sessionId)).llamadas_activas[0].estado).toBe('pendiente');
+
+    await ana.page.getByTestId('incoming-call-accept').click();
+    await bruno.page.getByTestId('incoming-call-closing').waitFor();
+    expect(await bruno.page.getByTestId('incoming-call-headline').textContent()).toBe(
+      'LLAMADA ATENDIDA',
+    );
+    expect(await bruno.page.getByTestId('incoming-call-name').textContent()).toBe(
+      'POR OTRO FAMILIAR',
+    );
+    await screenshot(bruno.page, 'ringing-answered-by-other');
+    const rows = await callRows(sessionId);
+    expect(rows.llamadas_activas[0]).toMatchObject({
+      estado: 'atendida',
+      atendida_por: SEED_USERS.ana,
+    });
+
+    // Three seconds later the other member's screen has gone home.
+    await bruno.page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    expect(bruno.logs.some((l) => l.includes('[IncomingCall]'))).toBe(false);
+
+    // Ana's answer opened the live view of the door camera.
+    await ana.page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    await ana.page.context().close();
+    await bruno.page.context().close();
+  });
+
+  it('a door call answered as audio reaches the audio call screen; a rejection marks the session', async () => {
+    const ana = await residentOf101('ana@demo.local');
+    await ring('audio');
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    expect(await ana.page.getByText('ATENDER').count()).toBe(1);
+    await screenshot(ana.page, 'ringing-audio-call');
+    await ana.page.getByTestId('incoming-call-accept').click();
+    await ana.page.getByTestId('audio-call-screen').waitFor();
+    await screenshot(ana.page, 'ringing-audio-answered');
+    await ana.page.getByTestId('audio-call-hang-up').click();
+    await ana.page.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
+
+    const rejected = await ring('video');
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    await ana.page.getByTestId('incoming-call-reject').click();
+    await ana.page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    const rows = await callRows(rejected);
+    expect(rows.sesion.estado).toBe('rechazada');
+    expect(rows.llamadas_activas[0].estado).toBe('pendiente');
+    await ana.page.context().close();
+  });
+
+  it('a hidden page rings and shows the system notification (the background road)', async () => {
+    const ana = await residentOf101('ana@demo.local');
+    await ana.page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' }),
+    );
+    await ring('video');
+    await ana.page.waitForFunction(() => (window as unknown as { __tones: number }).__tones > 0);
+    // Plain text, so that no compiled helper leaks into the page.
+    const shown = await ana.page.evaluate(`(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const list = await registration.getNotifications({ tag: 'call-0' });
+      return list.map((n) => ({ title: n.title, body: n.body }));
+    })()`);
+    expect(shown).toEqual([
+      { title: 'LLAMADA ENTRANTE', body: 'Alguien toca el timbre del tarvelo' },
+    ]);
+    expect(await ana.page.getByTestId('incoming-call-screen').count()).toBe(0);
+    await ana.page.context().close();
+  });
+});
