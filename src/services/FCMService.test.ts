@@ -281,6 +281,14 @@ describe('push token links', () => {
     expect(logs).toContain('[FCM] Error unregistering a1: Network request failed');
   });
 
+  it('removes nothing when the platform cannot give a token', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'a1')] });
+    t.push.getToken.mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));
+    await expect(t.service.unregisterAccountLinks(t.accounts.accounts[0])).resolves.toBeUndefined();
+    expect(t.sent).toEqual([]);
+    expect(t.accounts.activations).toEqual([]);
+  });
+
   it('re-links all accounts on a token refresh', async () => {
     const t = setUp({ accounts: [account('a', 'ana@demo.local', 'a1')] });
     await t.service.init(t.router);

@@ -355,7 +355,11 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
   async unregisterAccountLinks(account: PushAccount): Promise<void> {
     const baseUrl = this.ports.intercomBaseUrl();
     if (baseUrl === '') return;
-    const fcmToken = await this.ports.push.getToken();
+    // Only the account switch may fail this operation; a platform without a token ends it.
+    const fcmToken = await this.ports.push.getToken().catch((error: unknown) => {
+      log(`[FCM] Error obteniendo token push: ${errorText(error)}`);
+      return null;
+    });
     if (!fcmToken) return;
     await this.ports.accounts().activateAccount(account.accountId);
     const accessToken = await this.ports.accessToken();
