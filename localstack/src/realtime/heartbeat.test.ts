@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../stack';
-import { closeClients, Inbox, stackClient, subscribed } from './testSupport';
+import { closeClients, Inbox, settle, stackClient, subscribed } from './testSupport';
 
 let stack: RunningStack;
 
@@ -13,19 +13,6 @@ afterEach(() => jest.useRealTimers());
 // Socket I/O stays real; only the timers (client heartbeat, server idle timeout) are fake.
 const fakeTimers = () =>
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-
-/** Waits for real I/O while letting the client's short timers run, 10 fake ms at a time. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const result = promise.finally(() => {
-    done = true;
-  });
-  while (!done) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await jest.advanceTimersByTimeAsync(10);
-  }
-  return result;
-}
 
 it('keeps a socket that sends heartbeats open past 60 seconds', async () => {
   fakeTimers();

@@ -65,3 +65,19 @@ export async function closeClients(clients: SupabaseClient[]): Promise<void> {
   await Promise.all(clients.map((client) => client.removeAllChannels()));
   for (const client of clients) client.realtime.disconnect();
 }
+
+/**
+ * Under fake timers: waits for real I/O while letting due timers run, moving the clock by
+ * `stepMs` fake ms per turn (0 keeps it still).
+ */
+export async function settle<T>(promise: Promise<T>, stepMs = 10): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(stepMs);
+  }
+  return result;
+}

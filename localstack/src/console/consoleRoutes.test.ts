@@ -1,0 +1,69 @@
+import http from 'node:http';
+import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
+
+let full: RunningFullStack;
+
+beforeAll(async () => {
+  full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
+});
+afterAll(() => full.close());
+
+/** A raw GET, so that the Host and Origin headers are exactly the given ones. */
+function get(path: string, headers: Record<string, string> = {}) {
+  const url = new URL(path, full.webApi.url);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers: { Host: url.host, ...headers } }, (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+it.each(['/console', '/console/console.js', '/console/console.css', '/console/supabase.js'])(
+  'serves %s on a loopback host',
+  async (path) => {
+    const answer = await get(path);
+
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBeGreaterThan(100);
+  },
+);
+
+it('gives the console its settings and the building units', async () => {
+  const answer = await get('/console/config', { Host: 'localhost' });
+
+  expect(answer.status).toBe(200);
+  const config = JSON.parse(answer.body);
+  expect(config).toMatchObject({ supabaseUrl: full.stack.url, serviceKey: full.stack.serviceKey });
+  expect(config.units.map((unit: { numero: string }) => unit.numero)).toContain('101');
+});
+
+it.each(['/console', '/console/config'])(
+  'refuses %s under a foreign host name (DNS rebinding)',
+  async (path) => {
+    const answer = await get(path, { Host: 'attacker.example:8088' });
+
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain(full.stack.serviceKey);
+  },
+);
+
+it('never lets another origin read the console settings', async () => {
+  const answer = await get('/console/config', { Origin: 'http://attacker.example' });
+
+  expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+});
+
+it('lets the web app call the API from its own origin', async () => {
+  const answer = await get('/api/units?edificio=x', { Origin: 'http://127.0.0.1:8081' });
+
+  expect(answer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8081');
+});

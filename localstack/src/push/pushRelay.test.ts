@@ -1,0 +1,128 @@
+import WebSocket from 'ws';
+import { settle, userToken } from '../realtime/testSupport';
+import { SEED_UNITS, SEED_USERS } from '../seedIds';
+import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
+import { callApi, RelayListener } from '../webapi/webApiTestSupport';
+import { PushRelay } from './PushRelay';
+
+let full: RunningFullStack;
+let anaToken: string;
+
+beforeAll(async () => {
+  full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
+  anaToken = await userToken(full.stack.jwtSecret, SEED_USERS.ana);
+});
+afterAll(() => full.close());
+afterEach(() => jest.useRealTimers());
+
+/** A browser token linked to unit 101 (Ana's), not connected yet. */
+async function linkedBrowser(): Promise<RelayListener> {
+  const browser = await RelayListener.register(full);
+  const linked = await callApi(full, '/api/mobile-device-links/register', {
+    token: anaToken,
+    body: { unidad_id: SEED_UNITS.u101, fcm_token: browser.token, platform: 'android' },
+  });
+  expect(linked.status).toBe(200);
+  return browser;
+}
+
+const ring = (callType: 'audio' | 'video') =>
+  callApi(full, '/api/door-station/ring', {
+    token: full.stack.serviceKey,
+    body: { unidad_numero: '101', call_type: callType },
+  });
+
+const unlinkAll = () =>
+  full.stack.db.query('delete from public.mobile_device_links where unidad_id = $1', [
+    SEED_UNITS.u101,
+  ]);
+
+afterEach(unlinkAll);
+
+it('delivers a call to a connected browser at once', async () => {
+  const browser = await linkedBrowser();
+  await browser.connect();
+
+  const answer = await ring('audio');
+
+  const [message] = await browser.waitFor(1);
+  expect(message).toEqual({
+    action: 'call',
+    unidad_id: SEED_UNITS.u101,
+    call_type: 'audio',
+    session_token: (answer.body as { session_id: string }).session_id,
+    caller_numero: '',
+    caller_nombre: '',
+  });
+  browser.close();
+});
+
+it('holds messages for a token that connects within 60 seconds, in order', async () => {
+  const browser = await linkedBrowser();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // The clock stands still during requests, so the hold time is exactly what the test moves.
+  await settle(ring('video'), 0);
+  await settle(ring('audio'), 0);
+
+  await jest.advanceTimersByTimeAsync(59_999);
+  await settle(browser.connect(), 0);
+
+  const messages = await settle(browser.waitFor(2), 0);
+  expect(messages.map((message) => message.call_type)).toEqual(['video', 'audio']);
+  browser.close();
+});
+
+it('drops a held message after 60 seconds', async () => {
+  const browser = await linkedBrowser();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await settle(ring('video'), 0);
+
+  await jest.advanceTimersByTimeAsync(60_000);
+  await settle(browser.connect(), 0);
+  await settle(ring('audio'), 0);
+
+  const messages = await settle(browser.waitFor(1), 0);
+  expect(messages.map((message) => message.call_type)).toEqual(['audio']);
+  browser.close();
+});
+
+it('counts only the devices it could deliver to', async () => {
+  const browser = await linkedBrowser();
+  await callApi(full, '/api/mobile-device-links/register', {
+    token: anaToken,
+    body: { unidad_id: SEED_UNITS.u101, fcm_token: 'an-fcm-token-of-a-phone', platform: 'android' },
+  });
+
+  const answer = await ring('video');
+
+  expect(answer.body).toMatchObject({ pushed: 1 });
+  expect(full.webApi.relay.isRelayToken(browser.token)).toBe(true);
+});
+
+describe('socket tokens', () => {
+  const refusal = (token: string) =>
+    new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${full.webApi.url.replace('http', 'ws')}/push/ws?token=${token}`);
+      ws.once('open', () => reject(new Error('the relay accepted the token')));
+      ws.once('unexpected-response', (request, response) => {
+        request.destroy();
+        resolve(response.statusCode ?? 0);
+      });
+    });
+
+  it.each([
+    ['no token', ''],
+    ['a made-up token', 'webpush1.abc.def'],
+    ['a token of another relay', new PushRelay('another-secret').issueToken()],
+    ['a token with extra parts', 'webpush1.a.b.c'],
+  ])('refuses %s with 401', async (_case, token) => {
+    expect(await refusal(encodeURIComponent(token))).toBe(401);
+  });
+
+  it('hands out a new token on each registration', async () => {
+    const first = await RelayListener.register(full);
+    const second = await RelayListener.register(full);
+
+    expect(first.token).not.toBe(second.token);
+  });
+});

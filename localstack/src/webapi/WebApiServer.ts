@@ -1,0 +1,90 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { log, errorText } from '../../../src/log';
+import { registerConsoleRoutes } from '../console/consoleRoutes';
+import type { Database } from '../db/Database';
+import { PushRelay } from '../push/PushRelay';
+import { registerDoorStationRoutes } from './doorStationRoutes';
+import { HttpError } from './httpChecks';
+import { registerIntercomRoutes } from './intercomRoutes';
+
+export const DEFAULT_WEB_API_PORT = 8088;
+
+export interface WebApiOptions {
+  db: Database;
+  jwtSecret: string;
+  /** The Supabase-compatible stack the console talks to. */
+  supabaseUrl: string;
+  serviceKey: string;
+  /** 0 = a free port; default 8088. */
+  port?: number;
+  /** How long the relay keeps a message for a token that is not connected. */
+  pushHoldMs?: number;
+}
+
+export interface RunningWebApi {
+  url: string;
+  relay: PushRelay;
+  server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/**
+ * The installation's intercom web API on its own port: the app's four requests, the door
+ * station's endpoints, the web push relay and the door-station console page.
+ */
+export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi> {
+  const relay = new PushRelay(options.jwtSecret, options.pushHoldMs);
+  const server = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  // Bearer tokens, no cookies: any origin may call the API; the console page stays same-origin.
+  await server.register(cors, {
+    delegator: (request, callback) => {
+      const isConsole = (request.url ?? '').startsWith('/console');
+      callback(null, {
+        origin: !isConsole,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+  server.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    const status = (error as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: errorText(error) });
+    }
+    log(`[WebApi] ${errorText(error)}`);
+    return reply.code(500).send({ error: 'Error interno del servidor' });
+  });
+
+  const deps = { db: options.db, jwtSecret: options.jwtSecret, push: relay };
+  registerIntercomRoutes(server, deps);
+  registerDoorStationRoutes(server, deps);
+  registerConsoleRoutes(server, {
+    supabaseUrl: options.supabaseUrl,
+    serviceKey: options.serviceKey,
+    db: options.db,
+  });
+  server.post('/push/register', async () => ({ token: relay.issueToken() }));
+
+  server.server.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if ((request.url ?? '').split('?')[0] === '/push/ws') {
+      relay.handleUpgrade(request, socket, head);
+    } else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+  });
+  server.addHook('preClose', async () => relay.close());
+
+  await server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_WEB_API_PORT });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    relay,
+    server,
+    close: () => server.close(),
+  };
+}

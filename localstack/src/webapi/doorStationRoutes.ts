@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { localIsoString } from '../../../src/time';
+import type { Database } from '../db/Database';
+import { pushToUnit, type PushSender } from '../push/PushSender';
+import { createCallRows } from './callRows';
+import { bodyObject, HttpError, isUuid, requireServiceRole } from './httpChecks';
+
+export interface DoorStationDeps {
+  db: Database;
+  jwtSecret: string;
+  push: PushSender;
+}
+
+interface TargetUnit {
+  id: string;
+  numero: string;
+  edificio_id: string;
+}
+
+async function findUnit(db: Database, body: Record<string, unknown>): Promise<TargetUnit> {
+  const { unidad_id: unidadId, unidad_numero: numero, edificio } = body;
+  if (unidadId !== undefined) {
+    if (!isUuid(unidadId)) throw new HttpError(400, 'unidad_id debe ser un UUID');
+    const [unit] = await db.query<TargetUnit>(
+      'select id, numero, edificio_id from public.unidades where id = $1',
+      [unidadId],
+    );
+    if (!unit) throw new HttpError(404, 'La unidad no existe');
+    return unit;
+  }
+  const numeroText = typeof numero === 'number' ? String(numero) : numero;
+  if (typeof numeroText !== 'string' || numeroText === '' || numeroText.length > 20) {
+    throw new HttpError(400, 'Falta unidad_id o unidad_numero');
+  }
+  if (edificio !== undefined && !isUuid(edificio)) {
+    throw new HttpError(400, 'edificio debe ser un UUID');
+  }
+  const units = await db.query<TargetUnit>(
+    `select id, numero, edificio_id from public.unidades
+      where numero = $1 and ($2::uuid is null or edificio_id = $2::uuid)`,
+    [numeroText, edificio ?? null],
+  );
+  if (units.length === 0) throw new HttpError(404, `No hay ninguna unidad ${numeroText}`);
+  if (units.length > 1) {
+    throw new HttpError(409, `Hay varias unidades ${numeroText}: indica el edificio`);
+  }
+  return units[0];
+}
+
+/**
+ * What the building's door station does, for the console and tests: ring a unit, read the
+ * call's rows, and record the end of the call. All of it needs the service key.
+ */
+export function registerDoorStationRoutes(app: FastifyInstance, deps: DoorStationDeps): void {
+  const { db, jwtSecret } = deps;
+
+  app.post('/api/door-station/ring', async (request) => {
+    await requireServiceRole(request, jwtSecret);
+    const body = bodyObject(request);
+    const callType = body.call_type ?? 'video';
+    if (callType !== 'audio' && callType !== 'video') {
+      throw new HttpError(400, 'call_type debe ser "audio" o "video"');
+    }
+    const unit = await findUnit(db, body);
+    const sessionId = await createCallRows(db, {
+      callerUnidadId: null,
+      targetUnidadId: unit.id,
+      callType,
+      callerNumero: '',
+      callerNombre: '',
+    });
+    const pushed = await pushToUnit(db, deps.push, unit.id, {
+      action: 'call',
+      unidad_id: unit.id,
+      call_type: callType,
+      session_token: sessionId,
+      caller_numero: '',
+      caller_nombre: '',
+    });
+    return { session_id: sessionId, unidad_id: unit.id, numero: unit.numero, pushed };
+  });
+
+  app.get<{ Params: { sessionId: string } }>(
+    '/api/door-station/calls/:sessionId',
+    async (request) => {
+      await requireServiceRole(request, jwtSecret);
+      const { sessionId } = request.params;
+      if (!isUuid(sessionId)) throw new HttpError(400, 'session_id debe ser un UUID');
+      const [sesiones, llamadas, historial] = await Promise.all([
+        db.query('select * from public.sesiones where id = $1', [sessionId]),
+        db.query('select * from public.llamadas_activas where session_id = $1', [sessionId]),
+        db.query('select * from public.historial_llamadas where session_id = $1', [sessionId]),
+      ]);
+      if (sesiones.length === 0) throw new HttpError(404, 'La sesión no existe');
+      return { sesion: sesiones[0], llamadas_activas: llamadas, historial: historial[0] ?? null };
+    },
+  );
+
+  app.post('/api/door-station/hangup', async (request) => {
+    await requireServiceRole(request, jwtSecret);
+    const body = bodyObject(request);
+    if (!isUuid(body.session_id)) throw new HttpError(400, 'session_id debe ser un UUID');
+    // The first side to leave sets ended_at; a later end changes nothing.
+    const ended = await db.query(
+      `update public.historial_llamadas set ended_at = $2
+        where session_id = $1 and ended_at is null returning id`,
+      [body.session_id, localIsoString()],
+    );
+    return { ok: true, ended: ended.length > 0 };
+  });
+}
