@@ -172,7 +172,7 @@ describe('ringing in Chromium', () => {
     await ana.page.context().close();
   });
 
-  it('a hidden page rings and shows the system notification (the background road)', async () => {
+  it('a hidden page rings and shows the system notification; its click opens the ringing screen', async () => {
     const ana = await residentOf101('ana@demo.local');
     await ana.page.evaluate(() =>
       Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' }),
@@ -189,6 +189,20 @@ describe('ringing in Chromium', () => {
       { title: 'LLAMADA ENTRANTE', body: 'Alguien toca el timbre del tarvelo' },
     ]);
     expect(await ana.page.getByTestId('incoming-call-screen').count()).toBe(0);
+
+    // A click on it: the service worker focuses the page and posts the call's payload, which
+    // takes the tap road; the ringing screen then removes the notification.
+    await ana.page.evaluate(`(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const [shown] = await registration.getNotifications({ tag: 'call-0' });
+      const data = { type: 'call-notification-tap', payload: shown.data.payload };
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+    })()`);
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    await ana.page.waitForFunction(`(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications({ tag: 'call-0' })).length === 0;
+    })()`);
     await ana.page.context().close();
   });
 });
