@@ -78,6 +78,41 @@ describe('audio call in Chromium', () => {
     });
   }
 
+  it('answers the door-station console: "EN LLAMADA" on the phone, audio flowing at the console', async () => {
+    const door = await newPhonePage(browser);
+    await door.page.setViewportSize({ width: 1100, height: 900 });
+    await door.page.goto(`${webApi.url}/console`);
+    await door.page.locator('#realtime-state.ok').waitFor();
+    const called = await signedInPhone('bruno@demo.local');
+
+    await door.page.locator('#numero').fill('102');
+    await door.page.locator('#ring').click();
+    const sessionCell = door.page.locator('#fact-session', { hasText: /^[0-9a-f-]{36}$/ });
+    await sessionCell.waitFor();
+    const sessionId = (await sessionCell.textContent()) ?? '';
+
+    await openCallRoute(
+      called.page,
+      audioCallRoute({ unidadId: SEED_UNITS.u102, sessionId, callerInfo: '' }),
+      SEED_UNITS.u102,
+    );
+    await called.page.getByText('EN LLAMADA').waitFor();
+    await expect(called.page.getByTestId('audio-call-title').textContent()).resolves.toBe(
+      'INTERCOMUNICADOR',
+    );
+    await door.page.locator('body[data-audio="flowing"]').waitFor();
+    await screenshot(called.page, 'audio-call-door-station');
+    await screenshot(door.page, 'audio-call-console');
+    await expect(historyRow(sessionId)).resolves.toMatchObject({ estado: 'atendida' });
+
+    await door.page.locator('#hangup').click();
+    await called.page.getByText('El otro participante colgó.').waitFor();
+    await called.page.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
+    expect((await historyRow(sessionId)).ended_at).not.toBeNull();
+    await door.context.close();
+    await called.context.close();
+  });
+
   it('an internal call between two phones connects, and the caller hang-up ends the other', async () => {
     const sessionId = await ringingInternalCall();
     const caller = await signedInPhone('ana@demo.local');
