@@ -205,4 +205,14 @@ describe('ringing in Chromium', () => {
     })()`);
     await ana.page.context().close();
   });
+
+  it('a notification click with no window left opens the app on the ringing screen', async () => {
+    const ana = await residentOf101('ana@demo.local');
+    const payload = `${SEED_UNITS.u101}|audio|launch-session|12|Ana|Rivas`;
+    await ana.page.goto(`${web.url}/?call_notification=${encodeURIComponent(payload)}`);
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    expect(await ana.page.getByTestId('incoming-call-name').textContent()).toBe('Ana');
+    expect(new URL(ana.page.url()).search).toBe('');
+    await ana.page.context().close();
+  });
 });
