@@ -110,7 +110,14 @@ describe('ringing in Chromium', () => {
     expect(links.map((l) => l.user_id)).toEqual([SEED_USERS.ana, SEED_USERS.bruno]);
     expect(links.every((l) => l.fcm_token.startsWith('webpush1.'))).toBe(true);
 
-    const sessionId = await ring('video');
+    // The door-station console rings unit 101 with a video call.
+    const door = await newPhonePage(browser);
+    await door.page.goto(`${webApi.url}/console`);
+    await door.page.locator('[data-type="video"]').click();
+    await door.page.locator('#numero').fill('101');
+    await door.page.locator('#ring').click();
+    const sessionCell = door.page.locator('#fact-session', { hasText: /^[0-9a-f-]{36}$/ });
+    const sessionId = (await sessionCell.textContent()) ?? '';
     for (const { page } of [ana, bruno]) {
       await page.getByTestId('incoming-call-screen').waitFor();
       await page.waitForFunction(() => (window as unknown as { __tones: number }).__tones > 0);
@@ -148,6 +155,7 @@ describe('ringing in Chromium', () => {
     await ana.page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
     await ana.page.context().close();
     await bruno.page.context().close();
+    await door.context.close();
   });
 
   it('a door call answered as audio reaches the audio call screen; a rejection marks the session', async () => {
