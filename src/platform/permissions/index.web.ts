@@ -2,9 +2,11 @@ import type { CallPermissions } from './CallPermissions';
 
 // Browsers have neither a full-screen intent grant nor battery optimisation to ask about.
 export const callPermissions: CallPermissions = {
+  // Not awaited: a browser may leave its prompt open for as long as the user ignores it, and
+  // start-up must not wait for that.
   async requestNotifications() {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      await Notification.requestPermission();
+      void Notification.requestPermission();
     }
   },
   isFullScreenIntentDenied: async () => false,

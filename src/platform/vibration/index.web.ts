@@ -9,7 +9,7 @@ export const vibrator: Vibrator = {
   hasVibrator: async () =>
     typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function',
   vibrate(pattern, repeat) {
-    this.cancel();
+    vibrator.cancel();
     navigator.vibrate(browserPattern(pattern));
     if (repeat) {
       const cycleMs = pattern.reduce((sum, ms) => sum + ms, 0);
