@@ -416,6 +416,18 @@ describe('call roads', () => {
     expect(t.router.open).toHaveBeenCalled();
   });
 
+  it('logs a route that cannot be saved instead of failing the event', async () => {
+    const t = setUp();
+    await t.service.init(t.router);
+    t.prefs.setItem = async () => {
+      throw new Error('QuotaExceededError');
+    };
+    t.handlers.message[0]({ data: doorCall });
+    await flush();
+    expect(logs).toContain('[FCM] Error abriendo llamada: QuotaExceededError');
+    expect(t.router.open).not.toHaveBeenCalled();
+  });
+
   it('a tap in the background context, which has no router, does nothing', async () => {
     const t = setUp();
     await t.service.handleBackgroundMessage({ data: doorCall });

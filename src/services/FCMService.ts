@@ -135,11 +135,11 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
     const { push, notifications } = this.ports;
     this.router = router;
     await this.ports.accounts().initialize();
-    await this.initNotifications((payload) => void this.handleTap(payload));
+    await this.initNotifications((payload) => this.settle(this.handleTap(payload)));
     await this.requestCriticalPermissions();
     await this.registerCurrentTokenForAllAccounts();
-    push.onMessage((message) => void this.handleForegroundMessage(message));
-    push.onNotificationOpenedApp((message) => void this.handleForegroundMessage(message));
+    push.onMessage((message) => this.settle(this.handleForegroundMessage(message)));
+    push.onNotificationOpenedApp((message) => this.settle(this.handleForegroundMessage(message)));
 
     const initial = await push.getInitialNotification();
     if (initial && isCallAction(initial.data?.action)) {
@@ -158,7 +158,7 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
   async ensureInitialized(): Promise<void> {
     if (!this.notificationsInitialized) {
       await this.initNotifications((payload) => {
-        if (this.router) void this.handleTap(payload);
+        if (this.router) this.settle(this.handleTap(payload));
       });
     }
   }
@@ -178,6 +178,11 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
   }
 
   // ---- call roads ----
+
+  /** Event handlers run detached; a failure (a preferences write) is logged, never thrown. */
+  private settle(task: Promise<void>): void {
+    task.catch((error: unknown) => log(`[FCM] Error abriendo llamada: ${errorText(error)}`));
+  }
 
   private async handleForegroundMessage(message: PushMessage): Promise<void> {
     if (!isCallAction(message.data?.action)) return;
