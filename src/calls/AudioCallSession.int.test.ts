@@ -67,11 +67,15 @@ async function waitFor(what: string, condition: () => boolean | Promise<boolean>
 /** A call side with its own client, engine and recorded exits. */
 function side(client: BackendClient, params: AudioCallParams) {
   const peers: WeriftPeerConnection[] = [];
+  const audio = { packetsReceived: 0 };
   const engine = weriftEngine();
   class RecordedPeer extends WeriftPeerConnection {
     constructor(configuration: ConstructorParameters<typeof WeriftPeerConnection>[0]) {
       super(configuration);
       peers.push(this);
+      this.pc.onTrack.subscribe((track) =>
+        track.onReceiveRtp.subscribe(() => void audio.packetsReceived++),
+      );
     }
   }
   const exit = { showMessage: jest.fn(), go: jest.fn() };
@@ -89,7 +93,7 @@ function side(client: BackendClient, params: AudioCallParams) {
   };
   const session = new AudioCallSession(params, ports);
   sessions.push(session);
-  return { session, exit, peer: () => peers[0] };
+  return { session, exit, audio, peer: () => peers[0] };
 }
 
 async function internalCall(): Promise<string> {
@@ -149,8 +153,12 @@ async function connectedCall() {
 }
 
 describe('a real audio call over the local stack', () => {
-  it('connects both sides, records the answer, and the offerer hang-up ends the answerer', async () => {
+  it('connects both sides with audio both ways, records the answer, and the offerer hang-up ends the answerer', async () => {
     const { sessionId, caller, answerer } = await connectedCall();
+    await waitFor(
+      'audio both ways',
+      () => caller.audio.packetsReceived > 10 && answerer.audio.packetsReceived > 10,
+    );
     await waitFor(
       'the answer writes',
       async () => (await rows(sessionId)).history?.estado === 'atendida',

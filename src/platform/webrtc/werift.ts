@@ -3,6 +3,8 @@
 import {
   MediaStream,
   MediaStreamTrack,
+  RtpHeader,
+  RtpPacket,
   RTCPeerConnection as WeriftRTCPeerConnection,
 } from 'werift';
 import type {
@@ -95,11 +97,33 @@ export class WeriftPeerConnection implements CallPeerConnection {
   }
 }
 
-/** A werift engine; its "microphone" is an audio track with no source. */
+// One 20 ms Opus frame of silence, sent every 20 ms, so that audio really flows.
+const OPUS_SILENCE = Buffer.from([0xf8, 0xff, 0xfe]);
+const FRAME_MS = 20;
+const SAMPLES_PER_FRAME = 960;
+
+/** A "microphone" track that sends silence until it is stopped. */
+function silentMicrophone(): MediaStreamTrack {
+  const track = new MediaStreamTrack({ kind: 'audio' });
+  let sequenceNumber = 0;
+  let timestamp = 0;
+  const timer = setInterval(() => {
+    sequenceNumber = (sequenceNumber + 1) & 0xffff;
+    timestamp = (timestamp + SAMPLES_PER_FRAME) >>> 0;
+    track.writeRtp(new RtpPacket(new RtpHeader({ sequenceNumber, timestamp }), OPUS_SILENCE));
+  }, FRAME_MS);
+  const stop = track.stop;
+  track.stop = () => {
+    clearInterval(timer);
+    stop();
+  };
+  return track;
+}
+
+/** A werift engine whose microphone sends Opus silence. */
 export function weriftEngine(): WebRtcEngine {
   return {
-    getUserMedia: async () =>
-      new MediaStream([new MediaStreamTrack({ kind: 'audio' })]) as unknown as CallMediaStream,
+    getUserMedia: async () => new MediaStream([silentMicrophone()]) as unknown as CallMediaStream,
     RTCPeerConnection: WeriftPeerConnection,
     setSpeakerphoneOn: () => undefined,
   };
