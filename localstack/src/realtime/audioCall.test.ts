@@ -1,0 +1,187 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { RTCPeerConnection } from 'werift';
+import { SEED_USERS } from '../seedIds';
+import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
+import { callApi } from '../webapi/webApiTestSupport';
+import { closeClients, Inbox, stackClient, subscribed, userToken } from './testSupport';
+
+// A WebRTC call over the stack's broadcast, with the signaling of the door station (offerer,
+// as the console plays it) and of a resident's phone (answerer). Runs on loopback only.
+jest.setTimeout(30_000);
+
+let full: RunningFullStack;
+let clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
+});
+afterAll(() => full.close());
+afterEach(async () => {
+  await closeClients(clients);
+  clients = [];
+});
+
+type Body = Record<string, unknown>;
+type Message = { event: string; payload: Body };
+
+const peer = () =>
+  new RTCPeerConnection({
+    iceServers: [],
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceUseIpv6: false,
+  });
+
+function connected(pc: RTCPeerConnection): Promise<void> {
+  return new Promise((resolve) => {
+    if (pc.connectionState === 'connected') resolve();
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') resolve();
+    });
+  });
+}
+
+function unwrap(message: Message | Body): Body {
+  let value = message as Body;
+  while (typeof value.payload === 'object' && value.payload !== null) value = value.payload as Body;
+  return value;
+}
+
+/** Sends local candidates, and adds remote ones once a remote description is in place. */
+function exchangeCandidates(pc: RTCPeerConnection, channel: RealtimeChannel, tag: string) {
+  const held: Body[] = [];
+  let remoteSet = false;
+  pc.onIceCandidate.subscribe((candidate) => {
+    if (!candidate?.candidate) return;
+    const { sdpMid, sdpMLineIndex } = candidate;
+    void channel.send({
+      type: 'broadcast',
+      event: 'ice_candidate',
+      payload: { candidate: candidate.candidate, sdpMid, sdpMLineIndex, from: tag },
+    });
+  });
+  channel.on('broadcast', { event: 'ice_candidate' }, (message) => {
+    const body = unwrap(message as Message);
+    if (body.from === tag || typeof body.candidate !== 'string') return;
+    const init = {
+      candidate: body.candidate,
+      sdpMid: (body.sdpMid as string | null) ?? undefined,
+      sdpMLineIndex: (body.sdpMLineIndex as number | null) ?? 0,
+    };
+    if (remoteSet) void pc.addIceCandidate(init);
+    else held.push(init);
+  });
+  return async () => {
+    remoteSet = true;
+    for (const init of held.splice(0)) await pc.addIceCandidate(init).catch(() => undefined);
+  };
+}
+
+/** The door station: offers when subscribed and on every "ready" until an answer is applied. */
+async function doorStation(sessionId: string) {
+  const client = stackClient(full.stack.url, full.stack.serviceKey);
+  clients.push(client);
+  const pc = peer();
+  pc.addTransceiver('audio', { direction: 'sendrecv' });
+  const channel = client.channel(`audio_call:${sessionId}`);
+  const remoteReady = exchangeCandidates(pc, channel, 'caller');
+  let answerApplied = false;
+  const offer = async () => {
+    if (answerApplied) return;
+    const description = await pc.createOffer();
+    await pc.setLocalDescription(description);
+    await channel.send({
+      type: 'broadcast',
+      event: 'offer',
+      payload: { sdp: description.sdp, type: description.type, from: 'caller' },
+    });
+  };
+  channel
+    .on('broadcast', { event: 'ready' }, () => void offer())
+    .on('broadcast', { event: 'answer' }, async (message) => {
+      const { sdp } = unwrap(message as Message);
+      if (typeof sdp !== 'string' || pc.signalingState !== 'have-local-offer') return;
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      answerApplied = true;
+      await remoteReady();
+    });
+  await subscribed(channel);
+  await offer();
+  return { pc, channel };
+}
+
+/** A resident's phone: "ready" when subscribed, then answers the first offer with an sdp. */
+async function phone(sessionId: string, userId: string) {
+  const client = stackClient(full.stack.url, full.stack.anonKey, {
+    token: await userToken(full.stack.jwtSecret, userId),
+  });
+  clients.push(client);
+  const pc = peer();
+  const channel = client.channel(`audio_call:${sessionId}`);
+  const remoteReady = exchangeCandidates(pc, channel, 'mobile');
+  const hangups = new Inbox<Message>();
+  let offerHandled = false;
+  channel
+    .on('broadcast', { event: 'offer' }, async (message) => {
+      const { sdp } = unwrap(message as Message);
+      if (offerHandled || typeof sdp !== 'string') return;
+      offerHandled = true;
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      await remoteReady();
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      await channel.send({
+        type: 'broadcast',
+        event: 'answer',
+        payload: { sdp: answer.sdp, type: answer.type, from: 'mobile' },
+      });
+    })
+    .on('broadcast', { event: 'hangup' }, (message) => {
+      if (unwrap(message as Message).from !== 'mobile') hangups.push(message as Message);
+    });
+  await subscribed(channel);
+  await channel.send({ type: 'broadcast', event: 'ready', payload: { from: 'mobile' } });
+  return { pc, channel, hangups };
+}
+
+it('connects the door station and a phone over the stack', async () => {
+  const rang = await callApi(full, '/api/door-station/ring', {
+    token: full.stack.serviceKey,
+    body: { unidad_numero: '101', call_type: 'audio' },
+  });
+  expect(rang.status).toBe(200);
+  const sessionId = (rang.body as { session_id: string }).session_id;
+  const wire = new Inbox<Message>();
+  const observer = stackClient(full.stack.url, full.stack.anonKey);
+  clients.push(observer);
+  await subscribed(
+    observer.channel(`audio_call:${sessionId}`).on('broadcast', { event: '*' }, wire.push),
+  );
+
+  // The door station offers before the phone listens; that offer is lost, the "ready" brings another.
+  const station = await doorStation(sessionId);
+  const resident = await phone(sessionId, SEED_USERS.ana);
+  await Promise.all([connected(station.pc), connected(resident.pc)]);
+  await station.channel.send({ type: 'broadcast', event: 'hangup', payload: { from: 'caller' } });
+  await resident.hangups.waitFor(1);
+
+  const events = wire.items.map((message) => `${message.event}:${unwrap(message).from}`);
+  expect(events.filter((event) => !event.startsWith('ice_candidate'))).toEqual([
+    'offer:caller',
+    'ready:mobile',
+    'offer:caller',
+    'answer:mobile',
+    'hangup:caller',
+  ]);
+  expect(events).toEqual(expect.arrayContaining(['ice_candidate:caller', 'ice_candidate:mobile']));
+  const offer = wire.items.find((message) => message.event === 'offer');
+  expect(unwrap(offer as Message)).toMatchObject({
+    type: 'offer',
+    sdp: expect.stringContaining('m=audio'),
+  });
+  const candidate = wire.items.find((message) => message.event === 'ice_candidate');
+  expect(unwrap(candidate as Message)).toMatchObject({
+    candidate: expect.stringContaining('127.0.0.1'),
+    sdpMLineIndex: 0,
+  });
+  await Promise.all([station.pc.close(), resident.pc.close()]);
+});
