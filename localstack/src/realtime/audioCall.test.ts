@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 type Body = Record<string, unknown>;
-type Message = { event: string; payload: Body };
+type Message = { event: string; [key: string]: unknown };
 
 const peer = () =>
   new RTCPeerConnection({
@@ -40,8 +40,8 @@ function connected(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-function unwrap(message: Message | Body): Body {
-  let value = message as Body;
+function unwrap(message: Body): Body {
+  let value = message;
   while (typeof value.payload === 'object' && value.payload !== null) value = value.payload as Body;
   return value;
 }
@@ -60,7 +60,7 @@ function exchangeCandidates(pc: RTCPeerConnection, channel: RealtimeChannel, tag
     });
   });
   channel.on('broadcast', { event: 'ice_candidate' }, (message) => {
-    const body = unwrap(message as Message);
+    const body = unwrap(message);
     if (body.from === tag || typeof body.candidate !== 'string') return;
     const init = {
       candidate: body.candidate,
@@ -98,7 +98,7 @@ async function doorStation(sessionId: string) {
   channel
     .on('broadcast', { event: 'ready' }, () => void offer())
     .on('broadcast', { event: 'answer' }, async (message) => {
-      const { sdp } = unwrap(message as Message);
+      const { sdp } = unwrap(message);
       if (typeof sdp !== 'string' || pc.signalingState !== 'have-local-offer') return;
       await pc.setRemoteDescription({ type: 'answer', sdp });
       answerApplied = true;
@@ -122,7 +122,7 @@ async function phone(sessionId: string, userId: string) {
   let offerHandled = false;
   channel
     .on('broadcast', { event: 'offer' }, async (message) => {
-      const { sdp } = unwrap(message as Message);
+      const { sdp } = unwrap(message);
       if (offerHandled || typeof sdp !== 'string') return;
       offerHandled = true;
       await pc.setRemoteDescription({ type: 'offer', sdp });
@@ -136,7 +136,7 @@ async function phone(sessionId: string, userId: string) {
       });
     })
     .on('broadcast', { event: 'hangup' }, (message) => {
-      if (unwrap(message as Message).from !== 'mobile') hangups.push(message as Message);
+      if (unwrap(message).from !== 'mobile') hangups.push(message);
     });
   await subscribed(channel);
   await channel.send({ type: 'broadcast', event: 'ready', payload: { from: 'mobile' } });
@@ -174,12 +174,12 @@ it('connects the door station and a phone over the stack', async () => {
   ]);
   expect(events).toEqual(expect.arrayContaining(['ice_candidate:caller', 'ice_candidate:mobile']));
   const offer = wire.items.find((message) => message.event === 'offer');
-  expect(unwrap(offer as Message)).toMatchObject({
+  expect(unwrap(offer as Body)).toMatchObject({
     type: 'offer',
     sdp: expect.stringContaining('m=audio'),
   });
   const candidate = wire.items.find((message) => message.event === 'ice_candidate');
-  expect(unwrap(candidate as Message)).toMatchObject({
+  expect(unwrap(candidate as Body)).toMatchObject({
     candidate: expect.stringContaining('127.0.0.1'),
     sdpMLineIndex: 0,
   });
