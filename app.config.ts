@@ -12,6 +12,13 @@ function readEnv(): Record<string, string> | null {
   return Object.keys(values).length > 0 ? values : null;
 }
 
+// Firebase needs the installation's google-services.json; without it the Android project is
+// generated without push (the web build never needs it).
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON ?? './google-services.json';
+const firebasePlugins = fs.existsSync(path.resolve(__dirname, googleServicesFile))
+  ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+  : [];
+
 const config: ExpoConfig = {
   name: 'Vorlan Dozodu',
   slug: 'vorlan-dozodu',
@@ -22,12 +29,14 @@ const config: ExpoConfig = {
   backgroundColor: '#0A0F17',
   android: {
     package: 'com.vorlansecurity.tarvelo',
+    ...(firebasePlugins.length > 0 && { googleServicesFile }),
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.USE_FULL_SCREEN_INTENT',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
       'android.permission.CAMERA',
       'android.permission.VIBRATE',
     ],
@@ -43,6 +52,7 @@ const config: ExpoConfig = {
   plugins: [
     'expo-secure-store',
     'expo-font',
+    ...firebasePlugins,
     [
       'expo-camera',
       {

@@ -55,6 +55,10 @@ describe('app shell in Chromium', () => {
 
     await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
     await expect(page.getByTestId('setup-found-number').textContent()).resolves.toContain('101');
+    // The link is delivered once: the address is reset, and a reload starts from the splash.
+    expect(page.url()).toBe(`${web.url}/`);
+    await page.reload();
+    await page.getByText('MyCamerasScreen').waitFor();
     await context.close();
   });
 });

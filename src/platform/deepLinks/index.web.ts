@@ -9,6 +9,9 @@ export function pageUrlToDeepLink(pageUrl: string): string | null {
 export const deepLinkSource: DeepLinkSource = {
   listen(handler) {
     const uri = pageUrlToDeepLink(window.location.href);
-    if (uri) handler(uri);
+    if (!uri) return;
+    // Delivered once: a later reload starts from the splash, not from the link again.
+    window.history.replaceState(window.history.state, '', '/');
+    handler(uri);
   },
 };
