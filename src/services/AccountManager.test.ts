@@ -41,7 +41,13 @@ class FakeBackend implements AccountBackend {
     this.session = { userId, email, refreshToken: this.issue(userId, email), accessToken: 'at' };
   }
 
+  /** Thrown by the next session read, as when refreshing an expired session fails. */
+  sessionReadError: Error | null = null;
+
   async currentSession() {
+    const error = this.sessionReadError;
+    this.sessionReadError = null;
+    if (error) throw error;
     return this.session && { ...this.session };
   }
 
@@ -352,6 +358,22 @@ describe('activateAccount', () => {
     expect(manager.activeAccount?.accountId).toBe('ana');
     expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('ana');
     expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
+  });
+  it('rolls back when the current session cannot be read', async () => {
+    storeAccounts([account('ana', [unit('a1')]), account('bruno', [unit('b1')])], 'ana');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.initialize();
+    const before = store.data.get(ACCOUNTS_KEY);
+    backend.sessionReadError = new Error('Auth session missing!');
+    await expect(manager.activateAccount('bruno', { preferredUnidadId: 'b1' })).rejects.toThrow(
+      'Auth session missing!',
+    );
+    expect(manager.activeAccount?.accountId).toBe('ana');
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('ana');
+    expect(store.data.get(ACCOUNTS_KEY)).toBe(before);
+    expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
+    expect([backend.exchanges.length, cacheClears, notified]).toEqual([0, 0, 0]);
   });
 });
 

@@ -92,22 +92,24 @@ export class AccountManager extends ChangeNotifier {
     await this.persist();
     await this.syncCompatibilityPrefs();
 
-    const session = await this.backend.currentSession();
-    if ((session?.userId ?? null) !== account.authUserId) {
-      try {
+    // Reading the session can fail too (the client refreshes an expired one first); that must
+    // not leave this account marked active on the old session either.
+    try {
+      const session = await this.backend.currentSession();
+      if ((session?.userId ?? null) !== account.authUserId) {
         await this.backend.setSessionFromRefreshToken(account.refreshToken);
         // A refresh already in flight in the client answers with its own session, which may be
         // another user's; never leave this account active on someone else's session.
         if ((await this.backend.currentSession())?.userId !== account.authUserId) {
           throw new Error(SESSION_OF_ANOTHER_USER);
         }
-      } catch (error) {
-        this.list = previousList;
-        this.activeAccountId = previousActiveId;
-        await this.persist();
-        await this.syncCompatibilityPrefs();
-        throw error;
       }
+    } catch (error) {
+      this.list = previousList;
+      this.activeAccountId = previousActiveId;
+      await this.persist();
+      await this.syncCompatibilityPrefs();
+      throw error;
     }
     await this.syncRefreshTokenFromCurrentSession();
 
