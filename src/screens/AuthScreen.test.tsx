@@ -1,4 +1,4 @@
-import { AuthApiError } from '@supabase/supabase-js';
+import { AuthApiError, AuthSessionMissingError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { AccountBackend, BackendSession } from '../backend/accountBackend';
 import { LocaleNotifier } from '../l10n/LocaleNotifier';
@@ -138,14 +138,16 @@ describe('AuthScreen', () => {
     expect(go).toHaveBeenCalledWith('/cameras');
   });
 
-  it('shows a failure other than the backend refusal with the fixed prefix', async () => {
+  it.each([
+    ['a storage failure', new Error('disco lleno'), 'disco lleno'],
+    ['a backend client error', new AuthSessionMissingError(), 'Auth session missing!'],
+  ])('shows %s after the sign-in with the fixed prefix', async (_c, failure, message) => {
     await setUp();
-    jest
-      .spyOn(accounts, 'registerCurrentSessionAccount')
-      .mockRejectedValue(new Error('disco lleno'));
+    jest.spyOn(accounts, 'registerCurrentSessionAccount').mockRejectedValue(failure);
     await submit('ana@demo.local', 'demo-password');
-    expect(snack()).toEqual({ text: 'Error inesperado: disco lleno', error: true });
+    expect(snack()).toEqual({ text: `Error inesperado: ${message}`, error: true });
     expect(go).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('auth-busy')).toBeNull();
   });
 
   it('shows the busy button while signing in and ignores a second press', async () => {

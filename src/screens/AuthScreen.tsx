@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { isAuthError } from '@supabase/supabase-js';
 import { useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
@@ -52,17 +51,19 @@ export function AuthScreen() {
         email: trimmedEmail,
         password: password.trim(),
       });
-      if (error) throw error;
+      if (error) {
+        // The backend's own refusal is shown as it gives it; every later failure is unexpected,
+        // even one the backend client raised.
+        if (stillShown()) showSnackBar(error.message, { error: true });
+        return;
+      }
       await services.accounts.registerCurrentSessionAccount(trimmedEmail);
       SupabaseService.clearCache();
       if (!stillShown()) return;
       const active = services.accounts.activeAccount;
       services.router.go(active && active.units.length > 0 ? '/cameras' : '/setup');
     } catch (error) {
-      if (stillShown()) {
-        const text = isAuthError(error) ? error.message : `Error inesperado: ${errorText(error)}`;
-        showSnackBar(text, { error: true });
-      }
+      if (stillShown()) showSnackBar(`Error inesperado: ${errorText(error)}`, { error: true });
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);
