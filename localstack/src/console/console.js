@@ -168,7 +168,9 @@
         offerToReceiveVideo: false,
       });
       await call.pc.setLocalDescription(offer);
-      send('offer', { sdp: offer.sdp, type: offer.type });
+      // The local description carries the candidates gathered so far, for a phone that
+      // subscribed after they were sent.
+      send('offer', { sdp: call.pc.localDescription.sdp, type: offer.type });
     } catch (error) {
       log(`offer failed: ${error.message}`, 'warn');
     }

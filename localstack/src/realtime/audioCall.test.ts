@@ -1,8 +1,16 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { RTCPeerConnection } from 'werift';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SEED_USERS } from '../seedIds';
 import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
 import { callApi } from '../webapi/webApiTestSupport';
+import {
+  connected,
+  exchangeCandidates,
+  phoneAnswerer,
+  unwrap,
+  werift,
+  type Body,
+  type Message,
+} from './callPeers';
 import { closeClients, Inbox, stackClient, subscribed, userToken } from './testSupport';
 
 // A WebRTC call over the stack's broadcast, with the signaling of the door station (offerer,
@@ -21,66 +29,11 @@ afterEach(async () => {
   clients = [];
 });
 
-type Body = Record<string, unknown>;
-type Message = { event: string; [key: string]: unknown };
-
-const peer = () =>
-  new RTCPeerConnection({
-    iceServers: [],
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceUseIpv6: false,
-  });
-
-function connected(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.connectionState === 'connected') resolve();
-    pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') resolve();
-    });
-  });
-}
-
-function unwrap(message: Body): Body {
-  let value = message;
-  while (typeof value.payload === 'object' && value.payload !== null) value = value.payload as Body;
-  return value;
-}
-
-/** Sends local candidates, and adds remote ones once a remote description is in place. */
-function exchangeCandidates(pc: RTCPeerConnection, channel: RealtimeChannel, tag: string) {
-  const held: Body[] = [];
-  let remoteSet = false;
-  pc.onIceCandidate.subscribe((candidate) => {
-    if (!candidate?.candidate) return;
-    const { sdpMid, sdpMLineIndex } = candidate;
-    void channel.send({
-      type: 'broadcast',
-      event: 'ice_candidate',
-      payload: { candidate: candidate.candidate, sdpMid, sdpMLineIndex, from: tag },
-    });
-  });
-  channel.on('broadcast', { event: 'ice_candidate' }, (message) => {
-    const body = unwrap(message);
-    if (body.from === tag || typeof body.candidate !== 'string') return;
-    const init = {
-      candidate: body.candidate,
-      sdpMid: (body.sdpMid as string | null) ?? undefined,
-      sdpMLineIndex: (body.sdpMLineIndex as number | null) ?? 0,
-    };
-    if (remoteSet) void pc.addIceCandidate(init);
-    else held.push(init);
-  });
-  return async () => {
-    remoteSet = true;
-    for (const init of held.splice(0)) await pc.addIceCandidate(init).catch(() => undefined);
-  };
-}
-
 /** The door station: offers when subscribed and on every "ready" until an answer is applied. */
 async function doorStation(sessionId: string) {
   const client = stackClient(full.stack.url, full.stack.serviceKey);
   clients.push(client);
-  const pc = peer();
+  const pc = werift();
   pc.addTransceiver('audio', { direction: 'sendrecv' });
   const channel = client.channel(`audio_call:${sessionId}`);
   const remoteReady = exchangeCandidates(pc, channel, 'caller');
@@ -109,40 +62,6 @@ async function doorStation(sessionId: string) {
   return { pc, channel };
 }
 
-/** A resident's phone: "ready" when subscribed, then answers the first offer with an sdp. */
-async function phone(sessionId: string, userId: string) {
-  const client = stackClient(full.stack.url, full.stack.anonKey, {
-    token: await userToken(full.stack.jwtSecret, userId),
-  });
-  clients.push(client);
-  const pc = peer();
-  const channel = client.channel(`audio_call:${sessionId}`);
-  const remoteReady = exchangeCandidates(pc, channel, 'mobile');
-  const hangups = new Inbox<Message>();
-  let offerHandled = false;
-  channel
-    .on('broadcast', { event: 'offer' }, async (message) => {
-      const { sdp } = unwrap(message);
-      if (offerHandled || typeof sdp !== 'string') return;
-      offerHandled = true;
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-      await remoteReady();
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      await channel.send({
-        type: 'broadcast',
-        event: 'answer',
-        payload: { sdp: answer.sdp, type: answer.type, from: 'mobile' },
-      });
-    })
-    .on('broadcast', { event: 'hangup' }, (message) => {
-      if (unwrap(message).from !== 'mobile') hangups.push(message);
-    });
-  await subscribed(channel);
-  await channel.send({ type: 'broadcast', event: 'ready', payload: { from: 'mobile' } });
-  return { pc, channel, hangups };
-}
-
 it('connects the door station and a phone over the stack', async () => {
   const rang = await callApi(full, '/api/door-station/ring', {
     token: full.stack.serviceKey,
@@ -159,7 +78,11 @@ it('connects the door station and a phone over the stack', async () => {
 
   // The door station offers before the phone listens; that offer is lost, the "ready" brings another.
   const station = await doorStation(sessionId);
-  const resident = await phone(sessionId, SEED_USERS.ana);
+  const phoneClient = stackClient(full.stack.url, full.stack.anonKey, {
+    token: await userToken(full.stack.jwtSecret, SEED_USERS.ana),
+  });
+  clients.push(phoneClient);
+  const resident = await phoneAnswerer(phoneClient, sessionId);
   await Promise.all([connected(station.pc), connected(resident.pc)]);
   await station.channel.send({ type: 'broadcast', event: 'hangup', payload: { from: 'caller' } });
   await resident.hangups.waitFor(1);
@@ -183,5 +106,5 @@ it('connects the door station and a phone over the stack', async () => {
     candidate: expect.stringContaining('127.0.0.1'),
     sdpMLineIndex: 0,
   });
-  await Promise.all([station.pc.close(), resident.pc.close()]);
+  await Promise.all([station.pc.close(), resident.close()]);
 });

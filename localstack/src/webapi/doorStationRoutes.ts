@@ -86,10 +86,15 @@ export function registerDoorStationRoutes(app: FastifyInstance, deps: DoorStatio
       await requireServiceRole(request, jwtSecret);
       const { sessionId } = request.params;
       if (!isUuid(sessionId)) throw new HttpError(400, 'session_id debe ser un UUID');
+      // to_jsonb keeps zone-less times as they are stored, without a made-up "Z".
+      const rows = (sql: string) =>
+        db
+          .query<{ row: Record<string, unknown> }>(sql, [sessionId])
+          .then((found) => found.map(({ row }) => row));
       const [sesiones, llamadas, historial] = await Promise.all([
-        db.query('select * from public.sesiones where id = $1', [sessionId]),
-        db.query('select * from public.llamadas_activas where session_id = $1', [sessionId]),
-        db.query('select * from public.historial_llamadas where session_id = $1', [sessionId]),
+        rows('select to_jsonb(s) as row from public.sesiones s where id = $1'),
+        rows('select to_jsonb(l) as row from public.llamadas_activas l where session_id = $1'),
+        rows('select to_jsonb(h) as row from public.historial_llamadas h where session_id = $1'),
       ]);
       if (sesiones.length === 0) throw new HttpError(404, 'La sesión no existe');
       return { sesion: sesiones[0], llamadas_activas: llamadas, historial: historial[0] ?? null };
