@@ -241,4 +241,42 @@ describe('IncomingCallScreen', () => {
     expect(push.stopRingtone).toHaveBeenCalled();
     expect(mockBackend.removed).toBe(1);
   });
+
+  it.each([
+    ['stopCallEffects', 0, 0],
+    ['startRingtone', 1, 1],
+  ])(
+    'leaves nothing ringing when it goes away while %s is under way',
+    async (step, ringtoneStarts, laterStops) => {
+      const { vibrator } = jest.requireMock('../platform/vibration');
+      let finish = () => {};
+      push[step].mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+      await render(<IncomingCallScreen {...door} />);
+      await act(async () => screen.unmount());
+      push.stopRingtone.mockClear();
+      await act(async () => finish());
+      expect(push.startRingtone).toHaveBeenCalledTimes(ringtoneStarts);
+      expect(push.stopRingtone).toHaveBeenCalledTimes(laterStops);
+      expect(vibrator.vibrate).not.toHaveBeenCalled();
+    },
+  );
+
+  it('keeps the progress indicator when another member answers during its own answer', async () => {
+    jest.useFakeTimers();
+    let finishActivation = () => {};
+    await show({ callType: 'audio' });
+    activateAccountForUnit.mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (finishActivation = () => resolve(true))),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('incoming-call-accept')));
+    await act(async () =>
+      mockBackend.onChange?.({ newRow: { estado: 'atendida', atendida_por: 'bruno' } }),
+    );
+    expect(screen.getByTestId('incoming-call-progress')).toBeTruthy();
+    expect(screen.queryByTestId('incoming-call-closing')).toBeNull();
+    await act(async () => finishActivation());
+    expect(router.go).toHaveBeenCalledWith(
+      '/audio-call?unidad_id=u-101&session_id=s-1&caller_info=',
+    );
+  });
 });

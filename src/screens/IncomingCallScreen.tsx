@@ -100,8 +100,14 @@ export function IncomingCallScreen(props: IncomingCallParams) {
       } catch (error) {
         log(`[IncomingCall] stopEffects fallo: ${errorText(error)}`);
       }
+      // A screen already gone must not leave a ringtone or a repeating vibration behind.
+      if (!stillShown()) return;
       await push.startRingtone();
-      if (await vibrator.hasVibrator().catch(() => false)) {
+      if (!stillShown()) {
+        void push.stopRingtone();
+        return;
+      }
+      if ((await vibrator.hasVibrator().catch(() => false)) && stillShown()) {
         vibrator.vibrate(RING_VIBRATION_PATTERN, true);
       }
     })();
