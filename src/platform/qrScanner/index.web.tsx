@@ -44,8 +44,14 @@ export function QrScannerView({ onDetected }: QrScannerViewProps) {
       if (!stopped) timer = setTimeout(decodeFrame, DECODE_INTERVAL_MS);
     };
 
-    navigator.mediaDevices
-      .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+    // Pages not served from a secure origin have no camera API at all.
+    const camera = navigator.mediaDevices?.getUserMedia
+      ? navigator.mediaDevices.getUserMedia({
+          video: { facingMode: { ideal: 'environment' } },
+          audio: false,
+        })
+      : Promise.reject(new DOMException('no camera API', 'NotSupportedError'));
+    camera
       .then(async (media) => {
         if (stopped) {
           media.getTracks().forEach((track) => track.stop());
