@@ -301,6 +301,44 @@ describe('push token links', () => {
 });
 
 describe('start-up', () => {
+  it('runs its steps in order, each finished before the next', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'a1')] });
+    const steps: string[] = [];
+    const record = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
+      const original = target[name] as (...args: unknown[]) => unknown;
+      Object.assign(target, {
+        [name]: async (...args: unknown[]) => {
+          const result = await original.apply(target, args);
+          steps.push(label);
+          return result;
+        },
+      });
+    };
+    record(t.accounts, 'initialize', 'accounts');
+    record(t.notifications, 'initialize', 'notifications');
+    record(t.permissions, 'isBatteryOptimizationExemptionDenied', 'permissions');
+    record(t.accounts, 'activateAccount', 'token links');
+    record(t.push, 'getInitialNotification');
+    record(t.notifications, 'getLaunchPayload');
+    for (const name of ['onMessage', 'onNotificationOpenedApp', 'onTokenRefresh'] as const) {
+      const original = t.push[name] as (handler: never) => () => void;
+      t.push[name] = ((handler: never) => (steps.push(name), original(handler))) as never;
+    }
+    await t.service.init(t.router);
+    expect(steps.filter((step, i) => steps.indexOf(step) === i)).toEqual([
+      'accounts',
+      'notifications',
+      'permissions',
+      'token links',
+      'onMessage',
+      'onNotificationOpenedApp',
+      'getInitialNotification',
+      'getLaunchPayload',
+      'onTokenRefresh',
+    ]);
+    expect(t.sent).toHaveLength(1);
+  });
+
   it('asks for the permissions the call road needs, each only when missing', async () => {
     const t = setUp();
     await t.service.init(t.router);
