@@ -53,7 +53,8 @@ function startExpo(): ChildProcess {
     cwd: ROOT,
     stdio: 'inherit',
     detached: true,
-    env: { ...process.env, CI: '1' },
+    // EXPO_NO_TYPESCRIPT_SETUP: Expo would otherwise rewrite tsconfig.json on every start.
+    env: { ...process.env, CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
   });
 }
 
