@@ -190,13 +190,18 @@ describe('loading', () => {
     await expect(manager.initialize()).resolves.toBeUndefined();
   });
 
-  it('returns an unmodifiable copy of the list', async () => {
+  it('returns an unmodifiable list that stays the same object until a change', async () => {
     storeAccounts([account('ana')]);
+    backend.signIn('bruno');
     const manager = makeManager();
     await manager.initialize();
     const list = manager.accounts as StoredAccount[];
     expect(() => list.push(account('x'))).toThrow();
     expect(manager.accounts).toHaveLength(1);
+    expect(manager.accounts).toBe(list);
+    await manager.registerCurrentSessionAccount('bruno@demo.local');
+    expect(manager.accounts).not.toBe(list);
+    expect(list).toHaveLength(1);
   });
 });
 

@@ -28,7 +28,7 @@ export const SESSION_OF_ANOTHER_USER =
  */
 export class AccountManager extends ChangeNotifier {
   private loading: Promise<void> | null = null;
-  private list: readonly StoredAccount[] = [];
+  private frozenList: readonly StoredAccount[] = Object.freeze([]);
   private activeAccountId: string | null = null;
 
   constructor(
@@ -40,8 +40,17 @@ export class AccountManager extends ChangeNotifier {
     super();
   }
 
+  /** The same unmodifiable list until the next change, so it can serve as a render snapshot. */
   get accounts(): readonly StoredAccount[] {
-    return Object.freeze([...this.list]);
+    return this.list;
+  }
+
+  private get list(): readonly StoredAccount[] {
+    return this.frozenList;
+  }
+
+  private set list(accounts: readonly StoredAccount[]) {
+    this.frozenList = Object.freeze([...accounts]);
   }
 
   get activeAccount(): StoredAccount | null {
