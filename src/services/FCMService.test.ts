@@ -527,16 +527,28 @@ describe('call notification', () => {
   });
 
   it.each([
-    ['no data', {}],
-    ['null data', { data: null }],
-    ['non-text fields', { data: { action: 'call', unidad_id: 5, caller_nombre: { x: 1 } } }],
-    ['huge values', { data: { action: 'internal_call', caller_nombre: 'x'.repeat(200_000) } }],
-  ])('never fails on a message with %s', async (_case, message) => {
-    const t = setUp();
-    await expect(
-      t.service.handleBackgroundMessage(message as PushMessage),
-    ).resolves.toBeUndefined();
-  });
+    ['no data', {}, null],
+    ['null data', { data: null }, null],
+    [
+      'non-text fields',
+      { data: { action: 'call', unidad_id: 5, caller_nombre: { x: 1 } } },
+      '|video|||',
+    ],
+    [
+      'huge values',
+      { data: { action: 'internal_call', caller_nombre: 'x'.repeat(200_000) } },
+      `|video|||${'x'.repeat(200_000)}`,
+    ],
+  ])(
+    'never fails on a message with %s: it rings or is ignored',
+    async (_case, message, payload) => {
+      const t = setUp();
+      await expect(
+        t.service.handleBackgroundMessage(message as PushMessage),
+      ).resolves.toBeUndefined();
+      expect(t.shown.map((n) => n.payload)).toEqual(payload === null ? [] : [payload]);
+    },
+  );
 
   it('logs a host without the ringtone channel and still shows the notification', async () => {
     const t = setUp();
