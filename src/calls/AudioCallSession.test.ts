@@ -408,22 +408,23 @@ describe('start-up', () => {
     expect(backend.tablesWritten()).toEqual(['sesiones', 'historial_llamadas']);
   });
 
-  it('with an empty session id: the channel "audio_call:" and no session or history writes', async () => {
-    const { session, backend, signaling, connectSignaling } = setUp({ sessionId: '' });
-    session.start();
-    await connectSignaling();
-    expect(signaling().name).toBe('audio_call:');
-    await session.hangUp();
-    expect(backend.tablesWritten()).toEqual(['llamadas_activas']);
-  });
-
-  it('with an empty session id and no unit: no table writes at all', async () => {
-    const { session, backend, connectSignaling } = setUp({ sessionId: '', unidadId: null });
-    session.start();
-    await connectSignaling();
-    await session.hangUp();
-    expect(backend.requests).toEqual([]);
-  });
+  it.each([
+    ['a unit', 'unit-1'],
+    ['an empty unit id', ''],
+    ['no unit', null],
+  ])(
+    'with an empty session id and %s: the channel "audio_call:" and no table writes',
+    async (_label, unidadId) => {
+      const { session, backend, signaling, connectSignaling } = setUp({ sessionId: '', unidadId });
+      session.start();
+      await connectSignaling();
+      expect(signaling().name).toBe('audio_call:');
+      await session.hangUp();
+      session.dispose();
+      await flush();
+      expect(backend.requests).toEqual([]);
+    },
+  );
 
   it('builds the peer connection with the ICE servers and the microphone track', async () => {
     const { session, ports, peer, connectSignaling } = setUp();

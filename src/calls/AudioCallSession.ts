@@ -215,7 +215,9 @@ export class AudioCallSession extends ChangeNotifier {
   private async markCallAnswered(): Promise<void> {
     await this.ensureActiveContext();
     const { isCaller, unidadId, sessionId } = this.params;
-    if (isCaller || unidadId === null) return;
+    // Without a session id there is no call to record: not even the unit's ringing rows,
+    // which could belong to another call.
+    if (isCaller || unidadId === null || sessionId === '') return;
     const answeredAt = new Date();
     this.answeredAt = answeredAt;
     const at = localIsoString(answeredAt);
@@ -236,7 +238,6 @@ export class AudioCallSession extends ChangeNotifier {
             .eq('estado', 'pendiente'),
         );
       }
-      if (sessionId === '') return;
       await completed(
         backend
           .from('sesiones')
