@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { connected, phoneAnswerer } from '../realtime/callPeers';
-import { closeClients, stackClient, userToken } from '../realtime/testSupport';
+import { closeClients, STACK_START_MS, stackClient, userToken } from '../realtime/testSupport';
 import { SEED_UNITS, SEED_USERS } from '../seedIds';
 import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
   phoneClient = stackClient(full.stack.url, full.stack.anonKey, {
     token: await userToken(full.stack.jwtSecret, SEED_USERS.ana),
   });
-});
+}, STACK_START_MS);
 afterAll(async () => {
   await closeClients([phoneClient]);
   await browser.close();

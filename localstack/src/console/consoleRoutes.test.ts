@@ -1,12 +1,13 @@
 import http from 'node:http';
 import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
+import { STACK_START_MS } from '../realtime/testSupport';
 
 let full: RunningFullStack;
 
 beforeAll(async () => {
   full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
-});
-afterAll(() => full.close());
+}, STACK_START_MS);
+afterAll(() => full.close(), STACK_START_MS);
 
 /** A raw GET, so that the Host and Origin headers are exactly the given ones. */
 function get(path: string, headers: Record<string, string> = {}) {

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { settle, userToken } from '../realtime/testSupport';
+import { settle, STACK_START_MS, userToken } from '../realtime/testSupport';
 import { SEED_UNITS, SEED_USERS } from '../seedIds';
 import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
 import { callApi, RelayListener } from '../webapi/webApiTestSupport';
@@ -11,8 +11,8 @@ let anaToken: string;
 beforeAll(async () => {
   full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
   anaToken = await userToken(full.stack.jwtSecret, SEED_USERS.ana);
-});
-afterAll(() => full.close());
+}, STACK_START_MS);
+afterAll(() => full.close(), STACK_START_MS);
 afterEach(() => jest.useRealTimers());
 
 /** A browser token linked to unit 101 (Ana's), not connected yet. */

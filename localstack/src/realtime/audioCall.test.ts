@@ -11,7 +11,14 @@ import {
   type Body,
   type Message,
 } from './callPeers';
-import { closeClients, Inbox, stackClient, subscribed, userToken } from './testSupport';
+import {
+  closeClients,
+  Inbox,
+  STACK_START_MS,
+  stackClient,
+  subscribed,
+  userToken,
+} from './testSupport';
 
 // A WebRTC call over the stack's broadcast, with the signaling of the door station (offerer,
 // as the console plays it) and of a resident's phone (answerer). Runs on loopback only.
@@ -22,8 +29,8 @@ let clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
   full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
-});
-afterAll(() => full.close());
+}, STACK_START_MS);
+afterAll(() => full.close(), STACK_START_MS);
 afterEach(async () => {
   await closeClients(clients);
   clients = [];

@@ -1,13 +1,13 @@
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../stack';
-import { closeClients, stackClient, subscribed, userToken } from './testSupport';
+import { closeClients, STACK_START_MS, stackClient, subscribed, userToken } from './testSupport';
 
 let stack: RunningStack;
 
 beforeAll(async () => {
   stack = await startStack({ port: 0, dataDir: null });
-});
-afterAll(() => stack.close());
+}, STACK_START_MS);
+afterAll(() => stack.close(), STACK_START_MS);
 
 interface RawSocket {
   ws: WebSocket;

@@ -1,13 +1,20 @@
 import WebSocket from 'ws';
 import { startStack, type RunningStack } from '../stack';
-import { closeClients, Inbox, settle, stackClient, subscribed } from './testSupport';
+import {
+  closeClients,
+  Inbox,
+  settle,
+  STACK_START_MS,
+  stackClient,
+  subscribed,
+} from './testSupport';
 
 let stack: RunningStack;
 
 beforeAll(async () => {
   stack = await startStack({ port: 0, dataDir: null, seed: false });
-});
-afterAll(() => stack.close());
+}, STACK_START_MS);
+afterAll(() => stack.close(), STACK_START_MS);
 afterEach(() => jest.useRealTimers());
 
 // Socket I/O stays real; only the timers (client heartbeat, server idle timeout) are fake.

@@ -2,15 +2,22 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SEED_UNITS, SEED_USERS } from '../seedIds';
 import { startStack, type RunningStack } from '../stack';
 import { createCallRows } from '../webapi/callRows';
-import { closeClients, Inbox, stackClient, subscribed, userToken } from './testSupport';
+import {
+  closeClients,
+  Inbox,
+  STACK_START_MS,
+  stackClient,
+  subscribed,
+  userToken,
+} from './testSupport';
 
 let stack: RunningStack;
 let clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
   stack = await startStack({ port: 0, dataDir: null });
-});
-afterAll(() => stack.close());
+}, STACK_START_MS);
+afterAll(() => stack.close(), STACK_START_MS);
 afterEach(async () => {
   await closeClients(clients);
   clients = [];

@@ -81,3 +81,6 @@ export async function settle<T>(promise: Promise<T>, stepMs = 10): Promise<T> {
   }
   return result;
 }
+
+/** Several test files start embedded databases at once; give each start (and stop) room. */
+export const STACK_START_MS = 30_000;

@@ -1,5 +1,5 @@
 import { signApiKey } from '../auth/jwt';
-import { userToken } from '../realtime/testSupport';
+import { STACK_START_MS, userToken } from '../realtime/testSupport';
 import { SEED_BUILDINGS, SEED_UNITS, SEED_USERS } from '../seedIds';
 import { startFullStack, type RunningFullStack } from './startFullStack';
 import { callApi } from './webApiTestSupport';
@@ -8,8 +8,8 @@ let full: RunningFullStack;
 
 beforeAll(async () => {
   full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
-});
-afterAll(() => full.close());
+}, STACK_START_MS);
+afterAll(() => full.close(), STACK_START_MS);
 
 const ring = (body: unknown, token = full.stack.serviceKey) =>
   callApi(full, '/api/door-station/ring', { token, body });

@@ -1,5 +1,5 @@
 import { signApiKey, signJwt } from '../auth/jwt';
-import { userToken } from '../realtime/testSupport';
+import { STACK_START_MS, userToken } from '../realtime/testSupport';
 import { SEED_BUILDINGS, SEED_UNITS, SEED_USERS } from '../seedIds';
 import { startFullStack, type RunningFullStack } from './startFullStack';
 import { callApi, RelayListener } from './webApiTestSupport';
@@ -12,8 +12,8 @@ beforeAll(async () => {
   for (const [name, id] of Object.entries(SEED_USERS)) {
     tokens[name] = await userToken(full.stack.jwtSecret, id);
   }
-});
-afterAll(() => full.close());
+}, STACK_START_MS);
+afterAll(() => full.close(), STACK_START_MS);
 
 const register = (token: string, unidadId: string, fcmToken: string) =>
   callApi(full, '/api/mobile-device-links/register', {
