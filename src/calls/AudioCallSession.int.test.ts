@@ -29,6 +29,10 @@ const clients: BackendClient[] = [];
 const sessions: AudioCallSession[] = [];
 
 beforeAll(async () => {
+  // The peers must see no interface but loopback, so no candidate leaves the machine.
+  if (process.env.VORLAN_IN_LOOPBACK_NS !== '1') {
+    throw new Error('Run this test through scripts/loopback-only.sh (npm run test:jest)');
+  }
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   stack = await startStack({ port: 0, dataDir: null });
