@@ -601,7 +601,10 @@ export class RealtimeServer {
       );
       return rows.length > 0;
     } catch (error) {
-      log(`[Realtime] visibility check failed: ${errorText(error)}`);
+      // No privilege on the table (anon, say) simply means the row is not visible.
+      if ((error as { code?: string }).code !== '42501') {
+        log(`[Realtime] visibility check failed: ${errorText(error)}`);
+      }
       return false;
     }
   }

@@ -178,6 +178,35 @@ describe('postgres changes', () => {
     expect(anaOtherUnit.items).toEqual([]);
   });
 
+  it('re-checks the row rules after an access_token update', async () => {
+    const topic = `public:llamadas_activas:unidad_id=${SEED_UNITS.u101}`;
+    const binding = {
+      event: 'INSERT',
+      schema: 'public',
+      table: 'llamadas_activas',
+      filter: `unidad_id=eq.${SEED_UNITS.u101}`,
+    } as const;
+    const inbox = new Inbox<Change>();
+    const installation = new Inbox<Change>();
+    const signedOut = client();
+    await subscribed(signedOut.channel(topic).on('postgres_changes', binding, inbox.push));
+    // Members of a topic are served in join order: once the service role has an event, the
+    // signed-out subscriber's check of it is done.
+    const service = stackClient(stack.url, stack.serviceKey);
+    clients.push(service);
+    await subscribed(service.channel(topic).on('postgres_changes', binding, installation.push));
+    await ring(SEED_UNITS.u101);
+    await installation.waitFor(1);
+
+    await signedOut.realtime.setAuth(await userToken(stack.jwtSecret, SEED_USERS.ana));
+    // Frames of one socket are handled in order: once this join is answered, so is the token.
+    await subscribed(signedOut.channel('audio_call:token-sync'));
+    const sessionId = await ring(SEED_UNITS.u101);
+
+    const [change] = await inbox.waitFor(1);
+    expect(change.new).toMatchObject({ session_id: sessionId });
+  });
+
   it('sends a delete with the primary key only', async () => {
     const ana = await watchUnit(SEED_USERS.ana, SEED_UNITS.u101);
     const sessionId = await ring(SEED_UNITS.u101);
