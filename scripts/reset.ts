@@ -1,21 +1,10 @@
 /** `npm run localstack:reset`: wipes the local stack's data, unless a stack is using it now. */
 import { rmSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { portInUse } from '../localstack/src/main';
 
 const DATA_DIR = path.resolve(__dirname, '..', '.localstack-data');
 const PORT = Number(process.env.LOCALSTACK_PORT || 54321);
-
-function portInUse(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 async function main(): Promise<void> {
   // The embedded database takes no lock on its directory: never pull it from under a stack.

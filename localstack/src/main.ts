@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { SEED_LOGINS, SEED_PASSWORD } from './seedIds';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT } from './stack';
 import { startFullStack, type RunningFullStack } from './webapi/startFullStack';
@@ -12,13 +13,29 @@ function portFromEnv(name: string, text: string | undefined, fallback: number): 
   return port;
 }
 
+export function portInUse(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 /**
  * Starts the stack with its data under `.localstack-data/` (or DATABASE_URL), on the ports
  * of LOCALSTACK_PORT and WEB_API_PORT.
  */
-export function startFromEnv(): Promise<RunningFullStack> {
+export async function startFromEnv(): Promise<RunningFullStack> {
+  const port = portFromEnv('LOCALSTACK_PORT', process.env.LOCALSTACK_PORT, DEFAULT_PORT);
+  // The embedded database takes no lock on its folder: a second stack must not even open it.
+  if (await portInUse(port)) {
+    throw new Error(`port ${port} is taken: is a local stack already running?`);
+  }
   return startFullStack({
-    port: portFromEnv('LOCALSTACK_PORT', process.env.LOCALSTACK_PORT, DEFAULT_PORT),
+    port,
     webApiPort: portFromEnv('WEB_API_PORT', process.env.WEB_API_PORT, DEFAULT_WEB_API_PORT),
     dataDir: DEFAULT_DATA_DIR,
   });

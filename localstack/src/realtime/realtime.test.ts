@@ -73,6 +73,31 @@ describe('broadcast', () => {
     ]);
   });
 
+  it('echoes to a sender that asked for self, and acknowledges when asked', async () => {
+    const inbox = new Inbox<Message>();
+    const selfChannel = await subscribed(
+      client()
+        .channel('audio_call:self', { config: { broadcast: { self: true } } })
+        .on('broadcast', { event: 'ready' }, inbox.push),
+    );
+    const ackChannel = await subscribed(
+      client().channel('audio_call:self', { config: { broadcast: { ack: true } } }),
+    );
+
+    await selfChannel.send({ type: 'broadcast', event: 'ready', payload: { from: 'mobile' } });
+    const acknowledged = await ackChannel.send({
+      type: 'broadcast',
+      event: 'ready',
+      payload: { from: 'caller' },
+    });
+
+    expect(acknowledged).toBe('ok');
+    expect((await inbox.waitFor(2)).map((message) => message.payload)).toEqual([
+      { from: 'mobile' },
+      { from: 'caller' },
+    ]);
+  });
+
   it('delivers a send made before the join through the REST fallback', async () => {
     const inbox = new Inbox<Message>();
     await subscribed(
