@@ -7,10 +7,12 @@ import { PushRelay } from './PushRelay';
 
 let full: RunningFullStack;
 let anaToken: string;
+let brunoToken: string;
 
 beforeAll(async () => {
   full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
   anaToken = await userToken(full.stack.jwtSecret, SEED_USERS.ana);
+  brunoToken = await userToken(full.stack.jwtSecret, SEED_USERS.bruno);
 }, STACK_START_MS);
 afterAll(() => full.close(), STACK_START_MS);
 afterEach(() => jest.useRealTimers());
@@ -30,6 +32,13 @@ const ring = (callType: 'audio' | 'video') =>
   callApi(full, '/api/door-station/ring', {
     token: full.stack.serviceKey,
     body: { unidad_numero: '101', call_type: callType },
+  });
+
+/** Bruno (unit 102) calls unit 101. */
+const callFrom102 = () =>
+  callApi(full, '/api/llamar-interno', {
+    token: brunoToken,
+    body: { caller_unidad_id: SEED_UNITS.u102, target_unidad_id: SEED_UNITS.u101 },
   });
 
 const unlinkAll = () =>
@@ -61,28 +70,32 @@ it('holds messages for a token that connects within 60 seconds, in order', async
   const browser = await linkedBrowser();
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   // The clock stands still during requests, so the hold time is exactly what the test moves.
-  await settle(ring('video'), 0);
-  await settle(ring('audio'), 0);
+  const door = await settle(ring('video'), 0);
+  const internal = await settle(callFrom102(), 0);
 
   await jest.advanceTimersByTimeAsync(59_999);
   await settle(browser.connect(), 0);
 
   const messages = await settle(browser.waitFor(2), 0);
-  expect(messages.map((message) => message.call_type)).toEqual(['video', 'audio']);
+  expect(messages.map((message) => [message.action, message.session_token])).toEqual([
+    ['call', (door.body as { session_id: string }).session_id],
+    ['internal_call', (internal.body as { session_id: string }).session_id],
+  ]);
+  expect(messages[1]).toMatchObject({ caller_numero: '102', caller_nombre: 'Bruno Costa' });
   browser.close();
 });
 
 it('drops a held message after 60 seconds', async () => {
   const browser = await linkedBrowser();
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  await settle(ring('video'), 0);
+  await settle(callFrom102(), 0);
 
   await jest.advanceTimersByTimeAsync(60_000);
   await settle(browser.connect(), 0);
   await settle(ring('audio'), 0);
 
   const messages = await settle(browser.waitFor(1), 0);
-  expect(messages.map((message) => message.call_type)).toEqual(['audio']);
+  expect(messages.map((message) => message.action)).toEqual(['call']);
   browser.close();
 });
 

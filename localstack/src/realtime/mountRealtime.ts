@@ -86,7 +86,7 @@ export async function mountRealtime(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    void realtime.handleUpgrade(request, socket, head);
+    realtime.handleUpgrade(request, socket, head).catch(() => socket.destroy());
   });
   app.addHook('preClose', async () => realtime.close());
   return realtime;

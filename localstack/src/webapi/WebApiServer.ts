@@ -71,7 +71,11 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
   server.server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
     if ((request.url ?? '').split('?')[0] === '/push/ws') {
-      relay.handleUpgrade(request, socket, head);
+      try {
+        relay.handleUpgrade(request, socket, head);
+      } catch {
+        socket.destroy();
+      }
     } else {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
