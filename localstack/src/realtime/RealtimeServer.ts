@@ -71,13 +71,11 @@ const VALID_ROLES: readonly RequestAuth['role'][] = ['anon', 'authenticated', 's
 
 async function authFromToken(token: string, secret: string): Promise<RequestAuth> {
   const claims = await verifyJwt(token, secret);
-  const role = claims.role;
-  if (typeof role !== 'string' || !VALID_ROLES.includes(role as RequestAuth['role'])) {
+  const role = claims.role as RequestAuth['role'];
+  if (!VALID_ROLES.includes(role) || typeof claims.exp !== 'number') {
     throw new Error('Fields `role` and `exp` are required in JWT');
   }
-  if (typeof claims.exp !== 'number')
-    throw new Error('Fields `role` and `exp` are required in JWT');
-  return { role: role as RequestAuth['role'], claims };
+  return { role, claims };
 }
 
 function tokenExpired(auth: RequestAuth): boolean {
