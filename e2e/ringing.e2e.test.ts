@@ -214,6 +214,19 @@ describe('ringing in Chromium', () => {
     await ana.page.context().close();
   });
 
+  it('a call rung while the app was closed rings once the app is opened', async () => {
+    const ana = await residentOf101('ana@demo.local');
+    // Leaving the app closes its relay socket while the page unloads, so the relay holds the
+    // next push until the app connects again, and hands it over at once.
+    await ana.page.goto('about:blank');
+    await ring('video');
+    await ana.page.goto(web.url);
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    await ana.page.waitForFunction(() => (window as unknown as { __tones: number }).__tones > 0);
+    expect(await ana.page.getByTestId('incoming-call-name').textContent()).toBe('TARVELO');
+    await ana.page.context().close();
+  });
+
   it('a notification click with no window left opens the app on the ringing screen', async () => {
     const ana = await residentOf101('ana@demo.local');
     const payload = `${SEED_UNITS.u101}|audio|launch-session|12|Ana|Rivas`;

@@ -95,6 +95,19 @@ describe('WebPushRelayClient', () => {
     expect(background).toHaveBeenCalledWith(JSON.parse(call));
   });
 
+  it('keeps what the relay held until the app listens, then hands it over once', async () => {
+    const t = setUp('webpush1.kept.sig');
+    await t.client.getToken();
+    t.sockets[0].open();
+    t.sockets[0].frame(call);
+    const first: PushMessage[] = [];
+    const second: PushMessage[] = [];
+    t.client.onMessage((m) => void first.push(m));
+    t.client.onMessage((m) => void second.push(m));
+    expect(first).toEqual([JSON.parse(call)]);
+    expect(second).toEqual([]);
+  });
+
   it.each([
     ['text that is not JSON', 'not json'],
     ['JSON without data', '{"x":1}'],

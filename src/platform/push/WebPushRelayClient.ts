@@ -5,6 +5,7 @@ const MAX_FRAME_CHARS = 16_384;
 const MAX_TOKEN_CHARS = 512;
 const FIRST_RETRY_MS = 1_000;
 const MAX_RETRY_MS = 30_000;
+const MAX_EARLY_MESSAGES = 8;
 
 /** The part of a browser WebSocket the client uses. */
 export interface RelaySocket {
@@ -37,6 +38,9 @@ export class WebPushRelayClient {
   private background: PushMessageHandler | null = null;
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly refreshHandlers = new Set<() => void>();
+  // The relay hands over what it held for this token as soon as the socket opens, which at
+  // start-up is before the app listens: those messages wait for the first listener.
+  private readonly early: PushMessage[] = [];
 
   constructor(private readonly deps: WebPushRelayClientDeps) {
     this.token = readToken(deps.storage.getItem(WEB_PUSH_TOKEN_KEY));
@@ -55,6 +59,7 @@ export class WebPushRelayClient {
 
   onMessage(handler: (message: PushMessage) => void): () => void {
     this.foreground.add(handler);
+    for (const message of this.early.splice(0)) this.handOver(handler, message);
     this.connect();
     return () => this.foreground.delete(handler);
   }
@@ -118,12 +123,18 @@ export class WebPushRelayClient {
       background(message).catch((error: unknown) => this.deps.onError(error));
       return;
     }
-    for (const handler of this.foreground) {
-      try {
-        handler(message);
-      } catch (error) {
-        this.deps.onError(error);
-      }
+    if (this.foreground.size === 0) {
+      if (this.early.length < MAX_EARLY_MESSAGES) this.early.push(message);
+      return;
+    }
+    for (const handler of this.foreground) this.handOver(handler, message);
+  }
+
+  private handOver(handler: (message: PushMessage) => void, message: PushMessage): void {
+    try {
+      handler(message);
+    } catch (error) {
+      this.deps.onError(error);
     }
   }
 }
