@@ -169,4 +169,17 @@ describe('WebPushRelayClient', () => {
     await flush();
     expect(t.fetchFn).toHaveBeenCalledTimes(1);
   });
+
+  it('reports a token replaced before anyone listened to the first listener', async () => {
+    const t = setUp('webpush1.stale.sig');
+    await t.client.getToken();
+    t.sockets[0].close();
+    await flush();
+    const first = jest.fn();
+    const second = jest.fn();
+    t.client.onTokenRefresh(first);
+    t.client.onTokenRefresh(second);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+  });
 });

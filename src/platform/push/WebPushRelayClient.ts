@@ -41,6 +41,7 @@ export class WebPushRelayClient {
   // The relay hands over what it held for this token as soon as the socket opens, which at
   // start-up is before the app listens: those messages wait for the first listener.
   private readonly early: PushMessage[] = [];
+  private refreshUnheard = false;
 
   constructor(private readonly deps: WebPushRelayClientDeps) {
     this.token = readToken(deps.storage.getItem(WEB_PUSH_TOKEN_KEY));
@@ -66,6 +67,11 @@ export class WebPushRelayClient {
 
   onTokenRefresh(handler: () => void): () => void {
     this.refreshHandlers.add(handler);
+    // A token replaced before anyone listened is still to be linked.
+    if (this.refreshUnheard) {
+      this.refreshUnheard = false;
+      handler();
+    }
     return () => this.refreshHandlers.delete(handler);
   }
 
@@ -112,6 +118,7 @@ export class WebPushRelayClient {
     const token = await this.issueToken();
     if (token === null) return;
     this.token = token;
+    if (this.refreshHandlers.size === 0) this.refreshUnheard = true;
     for (const handler of this.refreshHandlers) handler();
   }
 
