@@ -21,9 +21,12 @@ module.exports = {
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.web.js'],
     },
-    nodeProject('integration', [
-      '<rootDir>/src/**/*.int.test.ts',
-      '<rootDir>/localstack/**/*.test.ts',
-    ]),
+    {
+      ...nodeProject('integration', [
+        '<rootDir>/src/**/*.int.test.ts',
+        '<rootDir>/localstack/**/*.test.ts',
+      ]),
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.node.js'],
+    },
   ],
 };
