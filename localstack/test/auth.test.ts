@@ -1,5 +1,6 @@
 import { ACCESS_TOKEN_SECONDS, signJwt, verifyJwt } from '../src/auth/jwt';
 import { SEED_USERS, SEED_UNITS } from '../src/seedIds';
+import { STACK_START_MS } from '../src/realtime/testSupport';
 import type { RunningStack } from '../src/stack';
 import { clientFor, signedIn, startTestStack } from './testStack';
 
@@ -7,9 +8,9 @@ let stack: RunningStack;
 
 beforeAll(async () => {
   stack = await startTestStack();
-});
+}, STACK_START_MS);
 
-afterAll(() => stack.close());
+afterAll(() => stack.close(), STACK_START_MS);
 
 describe('password sign-in', () => {
   it('returns a session whose access token carries the user and lasts an hour', async () => {

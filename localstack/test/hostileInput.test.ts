@@ -1,4 +1,5 @@
 import { SEED_CAMERAS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
+import { STACK_START_MS } from '../src/realtime/testSupport';
 import type { RunningStack } from '../src/stack';
 import { signedIn, startTestStack } from './testStack';
 
@@ -36,9 +37,9 @@ beforeAll(async () => {
   const token = (await ana.auth.getSession()).data.session!.access_token;
   headers = { apikey: stack.anonKey, Authorization: `Bearer ${token}` };
   before = await snapshot();
-});
+}, STACK_START_MS);
 
-afterAll(() => stack.close());
+afterAll(() => stack.close(), STACK_START_MS);
 
 const q = encodeURIComponent;
 

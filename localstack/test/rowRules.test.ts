@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { localIsoString } from '../../src/time';
 import { SEED_BUILDINGS, SEED_CAMERAS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
+import { STACK_START_MS } from '../src/realtime/testSupport';
 import type { RunningStack } from '../src/stack';
 import { clientFor, placeCall, signedIn, startTestStack } from './testStack';
 
@@ -17,9 +18,9 @@ beforeAll(async () => {
       signedIn(stack, email),
     ),
   );
-});
+}, STACK_START_MS);
 
-afterAll(() => stack.close());
+afterAll(() => stack.close(), STACK_START_MS);
 
 const answer = (client: SupabaseClient, unidadId: string, userId: string) =>
   client

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SEED_USERS } from '../src/seedIds';
+import { STACK_START_MS } from '../src/realtime/testSupport';
 import { startStack } from '../src/stack';
 import { signedIn } from './testStack';
 
@@ -29,22 +30,27 @@ it('keeps its data in its folder across restarts, seeding only once', async () =
   }
 }, 30_000);
 
-it('answers a browser preflight for the headers supabase-js sends', async () => {
-  const stack = await startStack({ port: 0, dataDir: null, databaseUrl: '' });
-  try {
-    const response = await fetch(`${stack.url}/rest/v1/cameras`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:8081',
-        'Access-Control-Request-Method': 'PATCH',
-        'Access-Control-Request-Headers': 'apikey,authorization,content-type,prefer,x-client-info',
-      },
-    });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
-    expect(response.headers.get('access-control-allow-headers')).toContain('prefer');
-    expect(response.headers.get('access-control-expose-headers')).toContain('Content-Range');
-  } finally {
-    await stack.close();
-  }
-});
+it(
+  'answers a browser preflight for the headers supabase-js sends',
+  async () => {
+    const stack = await startStack({ port: 0, dataDir: null, databaseUrl: '' });
+    try {
+      const response = await fetch(`${stack.url}/rest/v1/cameras`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://127.0.0.1:8081',
+          'Access-Control-Request-Method': 'PATCH',
+          'Access-Control-Request-Headers':
+            'apikey,authorization,content-type,prefer,x-client-info',
+        },
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+      expect(response.headers.get('access-control-allow-headers')).toContain('prefer');
+      expect(response.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    } finally {
+      await stack.close();
+    }
+  },
+  STACK_START_MS,
+);
