@@ -3,7 +3,13 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { connected, phoneAnswerer } from '../realtime/callPeers';
-import { closeClients, STACK_START_MS, stackClient, userToken } from '../realtime/testSupport';
+import {
+  closeClients,
+  requireLoopbackNamespace,
+  STACK_START_MS,
+  stackClient,
+  userToken,
+} from '../realtime/testSupport';
 import { SEED_UNITS, SEED_USERS } from '../seedIds';
 import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
 
@@ -18,6 +24,7 @@ let page: Page;
 let phoneClient: SupabaseClient;
 
 beforeAll(async () => {
+  requireLoopbackNamespace();
   full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -33,10 +40,10 @@ beforeAll(async () => {
   });
 }, STACK_START_MS);
 afterAll(async () => {
-  await closeClients([phoneClient]);
-  await browser.close();
-  await full.close();
-});
+  if (phoneClient) await closeClients([phoneClient]);
+  await browser?.close();
+  await full?.close();
+}, STACK_START_MS);
 
 const field = (name: string) => page.locator(`[data-field="${name}"]`);
 

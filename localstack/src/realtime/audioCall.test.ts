@@ -14,6 +14,7 @@ import {
 import {
   closeClients,
   Inbox,
+  requireLoopbackNamespace,
   STACK_START_MS,
   stackClient,
   subscribed,
@@ -28,9 +29,10 @@ let full: RunningFullStack;
 let clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
+  requireLoopbackNamespace();
   full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
 }, STACK_START_MS);
-afterAll(() => full.close(), STACK_START_MS);
+afterAll(() => full?.close(), STACK_START_MS);
 afterEach(async () => {
   await closeClients(clients);
   clients = [];

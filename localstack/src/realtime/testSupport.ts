@@ -82,5 +82,12 @@ export async function settle<T>(promise: Promise<T>, stepMs = 10): Promise<T> {
   return result;
 }
 
+/** WebRTC peers must see no interface but loopback, so no candidate leaves the machine. */
+export function requireLoopbackNamespace(): void {
+  if (process.env.VORLAN_IN_LOOPBACK_NS !== '1') {
+    throw new Error('Run this test through scripts/loopback-only.sh (npm run test:jest)');
+  }
+}
+
 /** Several test files start embedded databases at once; give each start (and stop) room. */
 export const STACK_START_MS = 30_000;
