@@ -7,19 +7,7 @@ import { createBackendClient, type BackendClient } from '../backend/createBacken
 import { WeriftPeerConnection, weriftEngine } from '../platform/webrtc/werift';
 import type { AudioCallParams } from '../router/routes';
 import { AudioCallSession, type AudioCallPorts } from './AudioCallSession';
-
-class MemoryStore {
-  readonly data = new Map<string, string>();
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 jest.setTimeout(60_000);
 
@@ -53,7 +41,7 @@ afterAll(async () => {
 });
 
 async function signedIn(email: string): Promise<BackendClient> {
-  const client = createBackendClient(stack.url, stack.anonKey, new MemoryStore());
+  const client = createBackendClient(stack.url, stack.anonKey, new MemoryKeyValueStore());
   const { error } = await client.auth.signInWithPassword({ email, password: SEED_PASSWORD });
   if (error) throw error;
   clients.push(client);

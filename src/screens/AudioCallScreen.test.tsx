@@ -5,6 +5,7 @@ import type { AudioCallParams } from '../router/routes';
 import { services } from '../singletons';
 import { snackBar } from '../widgets/snackBar';
 import { AudioCallScreen } from './AudioCallScreen';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 jest.mock('../singletons', () => ({ services: {} }));
 
@@ -41,19 +42,6 @@ jest.mock('../platform/webrtc', () => ({
     return mockEngine;
   },
 }));
-
-class MemoryStore {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
 
 type Handler = (message: Record<string, unknown>) => void;
 let broadcast: Map<string, Handler>;
@@ -105,7 +93,7 @@ function setUp(params: Partial<AudioCallParams> = {}, micRefused = false) {
       clearPendingCallRoute: async () => undefined,
     },
     router: { go },
-    locale: new LocaleNotifier(new MemoryStore()),
+    locale: new LocaleNotifier(new MemoryKeyValueStore()),
   });
   return render(
     <AudioCallScreen

@@ -10,21 +10,9 @@ import { services } from '../singletons';
 import { SnackBarHost } from '../widgets/SnackBarHost';
 import { snackBar } from '../widgets/snackBar';
 import { AuthScreen } from './AuthScreen';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 jest.mock('../singletons', () => ({ services: {} }));
-
-class MemoryStore {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
 
 const users: Record<string, { id: string; password: string }> = {
   'ana@demo.local': { id: 'ana', password: 'demo-password' },
@@ -34,19 +22,19 @@ const users: Record<string, { id: string; password: string }> = {
 let session: BackendSession | null;
 let signIn: jest.Mock;
 let go: jest.Mock;
-let secure: MemoryStore;
+let secure: MemoryKeyValueStore;
 let accounts: AccountManager;
 
 async function setUp(stored: StoredAccount[] = []) {
   session = null;
-  secure = new MemoryStore();
-  if (stored.length) secure.map.set(ACCOUNTS_KEY, JSON.stringify(stored.map((a) => a.toJson())));
+  secure = new MemoryKeyValueStore();
+  if (stored.length) secure.data.set(ACCOUNTS_KEY, JSON.stringify(stored.map((a) => a.toJson())));
   const backend: AccountBackend = {
     currentSession: async () => session,
     setSessionFromRefreshToken: async () => {},
     signOutLocal: async () => void (session = null),
   };
-  accounts = new AccountManager(secure, new MemoryStore(), backend, () => {});
+  accounts = new AccountManager(secure, new MemoryKeyValueStore(), backend, () => {});
   signIn = jest.fn(async ({ email, password }: { email: string; password: string }) => {
     const user = users[email];
     if (!user || user.password !== password) {
@@ -60,7 +48,7 @@ async function setUp(stored: StoredAccount[] = []) {
     backend: { auth: { signInWithPassword: signIn } },
     accounts,
     router: { go },
-    locale: new LocaleNotifier(new MemoryStore()),
+    locale: new LocaleNotifier(new MemoryKeyValueStore()),
   });
   return await render(
     <>

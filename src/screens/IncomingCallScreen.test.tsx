@@ -6,6 +6,7 @@ import type { IncomingCallParams } from '../router/routes';
 import { services } from '../singletons';
 import { snackBar } from '../widgets/snackBar';
 import { callerText, IncomingCallScreen, pickDoorCamera } from './IncomingCallScreen';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 jest.mock('../singletons', () => ({ services: {} }));
 jest.mock('../platform/vibration', () => ({
@@ -28,19 +29,6 @@ const mockBackend = {
 jest.mock('../backend/incomingCallBackend', () => ({
   supabaseIncomingCallBackend: (): IncomingCallBackend => mockBackend,
 }));
-
-class MemoryStore {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
 
 const camera = (name: string) => ({ name }) as CameraModel;
 
@@ -85,7 +73,7 @@ beforeEach(() => {
     backend: {},
     accounts: { activateAccountForUnit },
     cameras: { getCameras: async () => cameras },
-    locale: new LocaleNotifier(new MemoryStore()),
+    locale: new LocaleNotifier(new MemoryKeyValueStore()),
   });
 });
 afterEach(() => {

@@ -4,6 +4,7 @@ import { StoredUnit } from '../models/StoredUnit';
 import type { QrScannerViewProps } from '../platform/qrScanner/QrScanner';
 import { services } from '../singletons';
 import { SetupUnitScreen } from './SetupUnitScreen';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 jest.mock('../singletons', () => ({ services: {} }));
 
@@ -16,14 +17,6 @@ jest.mock('../platform/qrScanner', () => ({
 }));
 
 const UUID = '3f2b8c1e-5d4a-4e6f-9a7b-1c2d3e4f5a6b';
-
-class MemoryPrefs {
-  async getItem() {
-    return null;
-  }
-  async setItem() {}
-  async removeItem() {}
-}
 
 function backendWith(rows: Record<string, unknown>) {
   const query = (id: string) => ({
@@ -44,7 +37,7 @@ async function open(unidadId: string | null, activeUnit: StoredUnit | null = nul
     accounts: { initialize: async () => {}, activeUnit, linkActiveAccountToUnit: link },
     push: { registerCurrentToken: jest.fn(async () => {}) },
     router: { go },
-    locale: new LocaleNotifier(new MemoryPrefs()),
+    locale: new LocaleNotifier(new MemoryKeyValueStore()),
   });
   await render(<SetupUnitScreen unidadId={unidadId} />);
   await act(async () => {});

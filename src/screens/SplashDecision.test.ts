@@ -9,19 +9,7 @@ import {
   PendingCallRoute,
 } from '../services/pendingCallRoute';
 import { SplashDecision } from './SplashDecision';
-
-class MemoryStore {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 /** Refresh tokens the fake backend accepts, each for one user. */
 class FakeBackend implements AccountBackend {
@@ -73,11 +61,11 @@ const bruno = new StoredAccount({
 });
 
 function setUp(stored: StoredAccount[], users: Record<string, string> = {}) {
-  const secure = new MemoryStore();
-  const prefs = new MemoryStore();
+  const secure = new MemoryKeyValueStore();
+  const prefs = new MemoryKeyValueStore();
   if (stored.length > 0) {
-    secure.map.set(ACCOUNTS_KEY, JSON.stringify(stored.map((a) => a.toJson())));
-    secure.map.set(ACTIVE_ACCOUNT_KEY, stored[0].accountId);
+    secure.data.set(ACCOUNTS_KEY, JSON.stringify(stored.map((a) => a.toJson())));
+    secure.data.set(ACTIVE_ACCOUNT_KEY, stored[0].accountId);
   }
   const backend = new FakeBackend(users);
   const accounts = new AccountManager(secure, prefs, backend, () => {});
@@ -91,9 +79,9 @@ function setUp(stored: StoredAccount[], users: Record<string, string> = {}) {
     warmupImouSdk,
   });
   const savePending = (route: string, unidadId: string, ageMs: number) => {
-    prefs.map.set(PENDING_CALL_ROUTE_KEY, route);
-    prefs.map.set(PENDING_CALL_UNIT_ID_KEY, unidadId);
-    prefs.map.set(PENDING_CALL_SAVED_AT_KEY, String(Date.now() - ageMs));
+    prefs.data.set(PENDING_CALL_ROUTE_KEY, route);
+    prefs.data.set(PENDING_CALL_UNIT_ID_KEY, unidadId);
+    prefs.data.set(PENDING_CALL_SAVED_AT_KEY, String(Date.now() - ageMs));
   };
   return { secure, prefs, backend, accounts, router, warmupImouSdk, decision, savePending };
 }
@@ -124,12 +112,12 @@ describe('SplashDecision', () => {
 
   it('keeps the accounts and goes to sign-in when the stored token is refused', async () => {
     const { router, decision, secure } = setUp([ana], {});
-    const before = secure.map.get(ACCOUNTS_KEY);
+    const before = secure.data.get(ACCOUNTS_KEY);
     decision.start();
     await jest.advanceTimersByTimeAsync(2000);
     expect(router.gone).toEqual(['/auth']);
     expect(logLines).toContain('Error en splash: Invalid Refresh Token: Refresh Token Not Found');
-    expect(secure.map.get(ACCOUNTS_KEY)).toBe(before);
+    expect(secure.data.get(ACCOUNTS_KEY)).toBe(before);
   });
 
   it('activates the stored active account and goes home, warming the camera SDK', async () => {
@@ -166,7 +154,7 @@ describe('SplashDecision', () => {
     await jest.advanceTimersByTimeAsync(2000);
     expect(router.gone).toEqual(['/cameras']);
     expect(accounts.activeAccount?.accountId).toBe('ana');
-    expect(prefs.map.has(PENDING_CALL_ROUTE_KEY)).toBe(false);
+    expect(prefs.data.has(PENDING_CALL_ROUTE_KEY)).toBe(false);
   });
 
   it('lets the fallback win at 6 s over a 5-second activation, which then navigates nowhere', async () => {

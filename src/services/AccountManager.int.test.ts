@@ -5,25 +5,13 @@ import { supabaseAccountBackend } from '../backend/accountBackend';
 import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
 import { StoredAccount } from '../models/StoredAccount';
 import { ACCOUNTS_KEY, ACTIVE_ACCOUNT_KEY, AccountManager } from './AccountManager';
-
-class MemoryStore {
-  readonly data = new Map<string, string>();
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
 let stack: RunningStack;
-let phoneStore: MemoryStore;
-let prefs: MemoryStore;
+let phoneStore: MemoryKeyValueStore;
+let prefs: MemoryKeyValueStore;
 let client: BackendClient;
 let manager: AccountManager;
 let cacheClears: number;
@@ -50,8 +38,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  phoneStore = new MemoryStore();
-  prefs = new MemoryStore();
+  phoneStore = new MemoryKeyValueStore();
+  prefs = new MemoryKeyValueStore();
   client = createBackendClient(stack.url, stack.anonKey, phoneStore);
   cacheClears = 0;
   manager = new AccountManager(phoneStore, prefs, supabaseAccountBackend(client), () => {

@@ -7,21 +7,7 @@ import {
   AccountManager,
   UNREADABLE_ACCOUNTS_BACKUP_KEY,
 } from './AccountManager';
-
-class MemoryStore {
-  readonly data = new Map<string, string>();
-  writes = 0;
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.writes++;
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 /** Issues rotating refresh tokens and refuses unknown or used ones, like the auth server. */
 class FakeBackend implements AccountBackend {
@@ -69,8 +55,8 @@ class FakeBackend implements AccountBackend {
   }
 }
 
-let store: MemoryStore;
-let prefs: MemoryStore;
+let store: MemoryKeyValueStore;
+let prefs: MemoryKeyValueStore;
 let backend: FakeBackend;
 let cacheClears: number;
 let notified: number;
@@ -112,8 +98,8 @@ function compatPrefs() {
 }
 
 beforeEach(() => {
-  store = new MemoryStore();
-  prefs = new MemoryStore();
+  store = new MemoryKeyValueStore();
+  prefs = new MemoryKeyValueStore();
   backend = new FakeBackend();
   cacheClears = 0;
   notified = 0;

@@ -14,19 +14,7 @@ import {
   PENDING_CALL_UNIT_ID_KEY,
   PendingCallRoute,
 } from './pendingCallRoute';
-
-class MemoryPreferences {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 const account = (accountId: string, email: string, ...unidadIds: string[]): PushAccount => ({
   accountId,
@@ -115,7 +103,7 @@ function setUp(
     requestBatteryOptimizationExemption: jest.fn(async () => {}),
   };
   const accounts = new FakeAccounts(options.accounts ?? []);
-  const prefs = new MemoryPreferences();
+  const prefs = new MemoryKeyValueStore();
   const router = {
     open: jest.fn(),
     go: jest.fn(),
@@ -364,8 +352,8 @@ describe('call roads', () => {
       '/incoming-call?unidad_id=u-101&call_type=video&session_id=s-1&caller_numero=&caller_nombre=';
     expect(t.accounts.unitActivations).toEqual(['u-101']);
     expect(t.router.open).toHaveBeenCalledWith(route);
-    expect(t.prefs.map.get(PENDING_CALL_ROUTE_KEY)).toBe(route);
-    expect(t.prefs.map.get(PENDING_CALL_UNIT_ID_KEY)).toBe('u-101');
+    expect(t.prefs.data.get(PENDING_CALL_ROUTE_KEY)).toBe(route);
+    expect(t.prefs.data.get(PENDING_CALL_UNIT_ID_KEY)).toBe('u-101');
     expect(t.notifications.show).not.toHaveBeenCalled();
     expect(t.ringtone.start).not.toHaveBeenCalled();
   });
@@ -406,7 +394,7 @@ describe('call roads', () => {
     t.notifications.launchPayload = 'u-101|video|s-1||';
     await t.service.init(t.router);
     expect(t.router.go).not.toHaveBeenCalled();
-    expect(t.prefs.map.get(PENDING_CALL_ROUTE_KEY)).toContain('session_id=s-1');
+    expect(t.prefs.data.get(PENDING_CALL_ROUTE_KEY)).toContain('session_id=s-1');
     drawFirstFrame();
     await flush();
     expect(t.router.go).toHaveBeenCalledTimes(1);
@@ -439,7 +427,7 @@ describe('call roads', () => {
     expect(t.router.open).toHaveBeenCalledWith(
       '/incoming-call?unidad_id=&call_type=video&session_id=&caller_numero=&caller_nombre=',
     );
-    expect(t.prefs.map.has(PENDING_CALL_UNIT_ID_KEY)).toBe(false);
+    expect(t.prefs.data.has(PENDING_CALL_UNIT_ID_KEY)).toBe(false);
   });
 
   it('logs a failed account activation and goes on', async () => {
@@ -471,7 +459,7 @@ describe('call roads', () => {
     await t.service.handleBackgroundMessage({ data: doorCall });
     t.handlers.tap[0]('u-101|video|s-1||');
     await flush();
-    expect(t.prefs.map.size).toBe(0);
+    expect(t.prefs.data.size).toBe(0);
   });
 });
 

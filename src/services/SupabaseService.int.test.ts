@@ -6,23 +6,11 @@ import { createBackendClient, type BackendClient } from '../backend/createBacken
 import { config } from '../config/config';
 import { CameraModel, CameraVersion } from '../models/CameraModel';
 import { SupabaseService } from './SupabaseService';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 // The configuration map reads the bundled app config through expo-constants, which plain Node
 // cannot load; the tests fill the map themselves.
 jest.mock('expo-constants', () => ({ __esModule: true, default: {} }));
-
-class MemoryStore {
-  readonly data = new Map<string, string>();
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
 
 let stack: RunningStack;
 const clients: BackendClient[] = [];
@@ -52,7 +40,7 @@ afterEach(() => jest.restoreAllMocks());
 
 /** A phone signed in as the user, with its own camera store. */
 async function phone(email: string) {
-  const store = new MemoryStore();
+  const store = new MemoryKeyValueStore();
   const client = createBackendClient(stack.url, stack.anonKey, store);
   clients.push(client);
   const { data, error } = await client.auth.signInWithPassword({ email, password: SEED_PASSWORD });

@@ -2,19 +2,7 @@ import type { CameraBackend } from '../backend/cameraBackend';
 import { config } from '../config/config';
 import { CameraModel } from '../models/CameraModel';
 import { SupabaseService } from './SupabaseService';
-
-class MemoryStore {
-  readonly data = new Map<string, string>();
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 /** The `cameras` table of one signed-in user, with a switch to make it unreachable. */
 class FakeCameras implements CameraBackend {
@@ -44,7 +32,7 @@ class FakeCameras implements CameraBackend {
 }
 
 let backend: FakeCameras;
-let store: MemoryStore;
+let store: MemoryKeyValueStore;
 let now: number;
 let activeAccountId: string | null;
 let logLines: string[];
@@ -60,7 +48,7 @@ beforeEach(() => {
   config.load({ IMOU_APP_ID: 'imou-app' });
   SupabaseService.clearCache();
   backend = new FakeCameras();
-  store = new MemoryStore();
+  store = new MemoryKeyValueStore();
   now = 1_000_000;
   activeAccountId = 'ana';
   logLines = [];

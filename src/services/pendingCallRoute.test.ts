@@ -4,19 +4,7 @@ import {
   PENDING_CALL_UNIT_ID_KEY,
   PendingCallRoute,
 } from './pendingCallRoute';
-
-class MemoryPreferences {
-  readonly map = new Map<string, string>();
-  async getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 const ROUTE =
   '/incoming-call?unidad_id=u1&call_type=video&session_id=s1&caller_numero=&caller_nombre=';
@@ -24,7 +12,7 @@ const SAVED_AT = 1_700_000_000_000;
 
 function setUp() {
   let now = SAVED_AT;
-  const prefs = new MemoryPreferences();
+  const prefs = new MemoryKeyValueStore();
   const pending = new PendingCallRoute(prefs, () => now);
   return { prefs, pending, setNow: (ms: number) => void (now = ms) };
 }
@@ -41,24 +29,24 @@ describe('pending call route', () => {
     t.setNow(SAVED_AT + age);
     expect(await t.pending.getPendingCallRoute()).toBe(expected);
     expect(await t.pending.getPendingCallUnitId()).toBe(expected && 'u1');
-    if (expected === null) expect(t.prefs.map.size).toBe(0);
+    if (expected === null) expect(t.prefs.data.size).toBe(0);
   });
 
   it('a route without a saving time is fresh and nothing is removed', async () => {
     const t = setUp();
-    t.prefs.map.set(PENDING_CALL_ROUTE_KEY, ROUTE);
+    t.prefs.data.set(PENDING_CALL_ROUTE_KEY, ROUTE);
     expect(await t.pending.getPendingCallRoute()).toBe(ROUTE);
-    expect(t.prefs.map.get(PENDING_CALL_ROUTE_KEY)).toBe(ROUTE);
+    expect(t.prefs.data.get(PENDING_CALL_ROUTE_KEY)).toBe(ROUTE);
   });
 
   it.each(['soon', '', '1.5e12'])(
     'an unreadable saving time "%s" counts as stale',
     async (savedAt) => {
       const t = setUp();
-      t.prefs.map.set(PENDING_CALL_ROUTE_KEY, ROUTE);
-      t.prefs.map.set(PENDING_CALL_SAVED_AT_KEY, savedAt);
+      t.prefs.data.set(PENDING_CALL_ROUTE_KEY, ROUTE);
+      t.prefs.data.set(PENDING_CALL_SAVED_AT_KEY, savedAt);
       expect(await t.pending.getPendingCallRoute()).toBeNull();
-      expect(t.prefs.map.size).toBe(0);
+      expect(t.prefs.data.size).toBe(0);
     },
   );
 
@@ -69,8 +57,8 @@ describe('pending call route', () => {
       '/audio-call?unidad_id=&session_id=s1&caller_info=',
       '',
     );
-    expect(t.prefs.map.get(PENDING_CALL_SAVED_AT_KEY)).toBe(String(SAVED_AT));
-    expect(t.prefs.map.has(PENDING_CALL_UNIT_ID_KEY)).toBe(false);
+    expect(t.prefs.data.get(PENDING_CALL_SAVED_AT_KEY)).toBe(String(SAVED_AT));
+    expect(t.prefs.data.has(PENDING_CALL_UNIT_ID_KEY)).toBe(false);
     expect(await t.pending.getPendingCallUnitId()).toBeNull();
   });
 
