@@ -67,6 +67,7 @@ describe('ringing a unit', () => {
     ['no unit', 400, { call_type: 'audio' }, null],
     ['a unit id that is not a UUID', 400, { unidad_id: '101' }, null],
     ['a building that is not a UUID', 400, { unidad_numero: '101', edificio: 'torre' }, null],
+    ['a number with a NUL character', 400, { unidad_numero: '101\u0000' }, null],
     ['an unknown number', 404, { unidad_numero: '999' }, null],
     ['an unknown unit id', 404, { unidad_id: '20000000-0000-4000-8000-000000000999' }, null],
     ['a body that is a list', 400, ['101'], null],

@@ -3,7 +3,7 @@ import { localIsoString } from '../../../src/time';
 import type { Database } from '../db/Database';
 import { pushToUnit, type PushSender } from '../push/PushSender';
 import { createCallRows } from './callRows';
-import { bodyObject, HttpError, isUuid, requireServiceRole } from './httpChecks';
+import { bodyObject, HttpError, isStorableText, isUuid, requireServiceRole } from './httpChecks';
 
 export interface DoorStationDeps {
   db: Database;
@@ -29,7 +29,7 @@ async function findUnit(db: Database, body: Record<string, unknown>): Promise<Ta
     return unit;
   }
   const numeroText = typeof numero === 'number' ? String(numero) : numero;
-  if (typeof numeroText !== 'string' || numeroText === '' || numeroText.length > 20) {
+  if (!isStorableText(numeroText, 20)) {
     throw new HttpError(400, 'Falta unidad_id o unidad_numero');
   }
   if (edificio !== undefined && !isUuid(edificio)) {

@@ -51,13 +51,20 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/** A text the database can store: not empty, not too long, and without NUL characters. */
+export function isStorableText(value: unknown, maxLength: number): value is string {
+  return (
+    typeof value === 'string' && value !== '' && value.length <= maxLength && !value.includes('\0')
+  );
+}
+
 export function requireText(
   body: Record<string, unknown>,
   field: string,
   maxLength: number,
 ): string {
   const value = body[field];
-  if (typeof value !== 'string' || value === '' || value.length > maxLength) {
+  if (!isStorableText(value, maxLength)) {
     throw new HttpError(400, `Falta ${field} o no es un texto válido`);
   }
   return value;

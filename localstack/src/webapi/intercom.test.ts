@@ -101,6 +101,10 @@ describe('push device links', () => {
       { unidad_id: SEED_UNITS.u101, fcm_token: 7, platform: 'android' },
     ],
     [
+      'a push token with a NUL character',
+      { unidad_id: SEED_UNITS.u101, fcm_token: 't\u0000', platform: 'android' },
+    ],
+    [
       'a platform over 20 characters',
       { unidad_id: SEED_UNITS.u101, fcm_token: 't', platform: 'x'.repeat(21) },
     ],
