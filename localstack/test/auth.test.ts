@@ -40,6 +40,7 @@ describe('password sign-in', () => {
     ['a wrong password', 'ana@demo.local', 'demo-passwort'],
     ['an unknown e-mail', 'nobody@demo.local', 'demo-password'],
     ['an empty password', 'ana@demo.local', ''],
+    ['an e-mail with a NUL character', 'ana@demo.local\u0000', 'demo-password'],
   ])('refuses %s with the server message', async (_case, email, password) => {
     const client = clientFor(stack);
     const { data, error } = await client.auth.signInWithPassword({ email, password });

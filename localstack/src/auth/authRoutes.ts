@@ -120,7 +120,12 @@ export function authRoutes(context: StackContext): FastifyPluginAsync {
     const email = bodyField(body, 'email').trim();
     const password = bodyField(body, 'password');
     if (!email) throw new AuthApiError(400, 'validation_failed', 'missing email or phone');
-    if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_SECRET_LENGTH) {
+    // No stored e-mail is that long or holds a NUL, which the database would not even compare.
+    if (
+      email.length > MAX_EMAIL_LENGTH ||
+      email.includes('\0') ||
+      password.length > MAX_SECRET_LENGTH
+    ) {
       throw new AuthApiError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     const user = await findUser('lower(email)', email.toLowerCase());
