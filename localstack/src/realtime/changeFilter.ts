@@ -13,13 +13,17 @@ export interface FilterCondition {
 export type ParsedFilter =
   { ok: true; conditions: FilterCondition[] } | { ok: false; error: string };
 
-function splitOutsideQuotes(text: string, separator: string): string[] {
+/** Splits at commas outside double quotes and outside parentheses (an `in` list's own commas). */
+function splitTopLevel(text: string): string[] {
   const parts: string[] = [];
   let current = '';
   let quoted = false;
+  let depth = 0;
   for (const char of text) {
     if (char === '"') quoted = !quoted;
-    if (char === separator && !quoted) {
+    else if (!quoted && char === '(') depth += 1;
+    else if (!quoted && char === ')') depth -= 1;
+    if (char === ',' && !quoted && depth === 0) {
       parts.push(current);
       current = '';
     } else {
@@ -37,7 +41,7 @@ function unquote(text: string): string {
 export function parseFilter(filter: string | undefined): ParsedFilter {
   if (filter === undefined || filter === '') return { ok: true, conditions: [] };
   const conditions: FilterCondition[] = [];
-  for (const part of splitOutsideQuotes(filter, ',')) {
+  for (const part of splitTopLevel(filter)) {
     const match = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|in)\.(.*)$/s.exec(part);
     if (!match) return { ok: false, error: `unsupported filter: ${part.slice(0, 100)}` };
     const [, column, op, raw] = match;
@@ -45,7 +49,7 @@ export function parseFilter(filter: string | undefined): ParsedFilter {
       if (!raw.startsWith('(') || !raw.endsWith(')')) {
         return { ok: false, error: `in filter needs a parenthesised list: ${column}` };
       }
-      const values = splitOutsideQuotes(raw.slice(1, -1), ',').map(unquote);
+      const values = splitTopLevel(raw.slice(1, -1)).map(unquote);
       conditions.push({ column, op, values });
     } else {
       conditions.push({ column, op: op as 'eq' | 'neq', values: [unquote(raw)] });
