@@ -310,7 +310,8 @@ export class RealtimeServer {
     const broadcast = config.broadcast === undefined ? {} : config.broadcast;
     if (!isPlainObject(broadcast)) return fail('config.broadcast must be an object');
 
-    const token = payload.access_token === undefined ? connection.apiKey : payload.access_token;
+    // Without a token (absent, or null once the client has none) the join acts with the API key.
+    const token = payload.access_token ?? connection.apiKey;
     if (typeof token !== 'string') return fail('access_token must be a string');
     let auth: RequestAuth;
     try {

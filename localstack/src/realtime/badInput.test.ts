@@ -169,6 +169,20 @@ describe('refused connections', () => {
   });
 });
 
+it('takes a null access token as the API key', async () => {
+  const socket = await openSocket();
+  socket.ws.send(join('realtime:no-token', { access_token: null }));
+
+  expect(await socket.next()).toMatchObject([
+    '1',
+    '1',
+    'realtime:no-token',
+    'phx_reply',
+    { status: 'ok', response: { postgres_changes: [] } },
+  ]);
+  socket.ws.close();
+});
+
 it('closes a channel whose access token is replaced by a bad one', async () => {
   const socket = await joined('realtime:token');
   socket.ws.send('["1","3","realtime:token","access_token",{"access_token":"garbage"}]');
