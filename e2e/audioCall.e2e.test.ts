@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import { startStack, type RunningStack } from '../localstack/src/stack';
+import type { RunningStack } from '../localstack/src/stack';
 import { createCallRows } from '../localstack/src/webapi/callRows';
-import { startWebApi, type RunningWebApi } from '../localstack/src/webapi/WebApiServer';
+import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
 import { audioCallRoute } from '../src/router/routeStrings';
-import { E2E_PORTS, launchBrowser, newPhonePage, screenshot, serveWebApp } from './harness';
+import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
 
 describe('audio call in Chromium', () => {
   let stack: RunningStack;
@@ -13,14 +13,7 @@ describe('audio call in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    stack = await startStack({ port: E2E_PORTS.stack, dataDir: null });
-    webApi = await startWebApi({
-      db: stack.db,
-      jwtSecret: stack.jwtSecret,
-      supabaseUrl: stack.url,
-      serviceKey: stack.serviceKey,
-      port: E2E_PORTS.webApi,
-    });
+    ({ stack, webApi } = await startE2eBackend());
     web = await serveWebApp();
     browser = await launchBrowser();
   });

@@ -4,15 +4,15 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import { startStack, type RunningStack } from '../localstack/src/stack';
-import { startWebApi, type RunningWebApi } from '../localstack/src/webapi/WebApiServer';
+import type { RunningStack } from '../localstack/src/stack';
+import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
 import {
   ARTIFACTS,
-  E2E_PORTS,
   launchBrowser,
   newPhonePage,
   screenshot,
   serveWebApp,
+  startE2eBackend,
 } from './harness';
 
 const WIDTH = 640;
@@ -88,14 +88,7 @@ describe('entry screens in Chromium', () => {
   }
 
   beforeAll(async () => {
-    stack = await startStack({ port: E2E_PORTS.stack, dataDir: null });
-    webApi = await startWebApi({
-      db: stack.db,
-      jwtSecret: stack.jwtSecret,
-      supabaseUrl: stack.url,
-      serviceKey: stack.serviceKey,
-      port: E2E_PORTS.webApi,
-    });
+    ({ stack, webApi } = await startE2eBackend());
     web = await serveWebApp();
   });
   afterAll(async () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startFullStack, type RunningFullStack } from '../localstack/src/webapi/startFullStack';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -11,6 +12,11 @@ const buildDir = () => process.env.E2E_BUILD_DIR ?? path.join(ARTIFACTS, 'web-bu
 
 /** Fixed loopback ports so the web build, made once per run, knows where the stack is. */
 export const E2E_PORTS = { stack: 54400, webApi: 8400, web: 8401 } as const;
+
+/** A fresh in-memory stack and web API on the ports the web build was made for. */
+export function startE2eBackend(): Promise<RunningFullStack> {
+  return startFullStack({ port: E2E_PORTS.stack, dataDir: null, webApiPort: E2E_PORTS.webApi });
+}
 
 /** Builds the web export once for the whole e2e run, into this run's own folder. */
 export function buildWebApp(env: Record<string, string>): void {

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
-import { startStack, type RunningStack } from '../localstack/src/stack';
-import { startWebApi, type RunningWebApi } from '../localstack/src/webapi/WebApiServer';
-import { E2E_PORTS, launchBrowser, newPhonePage, screenshot, serveWebApp } from './harness';
+import type { RunningStack } from '../localstack/src/stack';
+import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
+import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
 
 // Counts the tones the page starts through the Web Audio API: the web ringtone draws its ring
 // with oscillators, so a count that grows means the page rings. Plain text, so that no compiled
@@ -80,14 +80,7 @@ describe('ringing in Chromium', () => {
   }
 
   beforeAll(async () => {
-    stack = await startStack({ port: E2E_PORTS.stack, dataDir: null });
-    webApi = await startWebApi({
-      db: stack.db,
-      jwtSecret: stack.jwtSecret,
-      supabaseUrl: stack.url,
-      serviceKey: stack.serviceKey,
-      port: E2E_PORTS.webApi,
-    });
+    ({ stack, webApi } = await startE2eBackend());
     web = await serveWebApp();
     browser = await launchBrowser();
     // The seed has one member of unit 101; this stack gets a second one, for this test only.

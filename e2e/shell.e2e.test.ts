@@ -1,22 +1,22 @@
 import type { Browser } from 'playwright-core';
 import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import { startStack, type RunningStack } from '../localstack/src/stack';
-import { E2E_PORTS, launchBrowser, newPhonePage, screenshot, serveWebApp } from './harness';
+import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
 
 describe('app shell in Chromium', () => {
-  let stack: RunningStack;
+  let backend: RunningFullStack;
   let web: { url: string; close(): Promise<void> };
   let browser: Browser;
 
   beforeAll(async () => {
-    stack = await startStack({ port: E2E_PORTS.stack, dataDir: null });
+    backend = await startE2eBackend();
     web = await serveWebApp();
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await web?.close();
-    await stack?.close();
+    await backend?.close();
   });
 
   it('starts in Spanish, switches to Hebrew right to left on the same screen, and keeps it', async () => {
