@@ -169,6 +169,28 @@ describe('refused connections', () => {
   });
 });
 
+it('answers a join with its postgres_changes bindings in order, each with an id', async () => {
+  const bindings = [
+    { event: 'UPDATE', schema: 'public', table: 'sesiones', filter: 'id=eq.s1' },
+    { event: '*', schema: 'public', table: 'llamadas_activas', filter: 'unidad_id=eq.u1' },
+    { event: 'INSERT', schema: 'public', table: 'sesiones' },
+  ];
+  const socket = await openSocket();
+  socket.ws.send(join('realtime:bindings', { config: { postgres_changes: bindings } }));
+
+  type JoinReply = { status: string; response: { postgres_changes: Record<string, unknown>[] } };
+  const reply = (await socket.next()) as [string, string, string, string, JoinReply];
+
+  expect(reply.slice(0, 4)).toEqual(['1', '1', 'realtime:bindings', 'phx_reply']);
+  expect(reply[4].status).toBe('ok');
+  const answered = reply[4].response.postgres_changes;
+  expect(answered.map(({ id: _id, ...binding }) => binding)).toEqual(bindings);
+  const ids = answered.map((binding) => binding.id);
+  expect(ids.every((id) => typeof id === 'number')).toBe(true);
+  expect(new Set(ids).size).toBe(bindings.length);
+  socket.ws.close();
+});
+
 it('takes a null access token as the API key', async () => {
   const socket = await openSocket();
   socket.ws.send(join('realtime:no-token', { access_token: null }));
