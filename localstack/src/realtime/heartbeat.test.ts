@@ -45,7 +45,8 @@ it('closes a socket that stays silent for 60 seconds', async () => {
   fakeTimers();
   const url = `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`;
   const socket = new WebSocket(url);
-  await settle(new Promise((resolve) => socket.once('open', resolve)));
+  // Real I/O, no fake time passing: the server's idle clock starts with the connection.
+  await new Promise((resolve) => socket.once('open', resolve));
   const closed = new Promise<[number, string]>((resolve) =>
     socket.once('close', (code, reason) => resolve([code, reason.toString()])),
   );
