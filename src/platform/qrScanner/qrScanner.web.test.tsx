@@ -10,7 +10,11 @@ function setMediaDevices(value: unknown) {
   Object.defineProperty(navigator, 'mediaDevices', { value, configurable: true });
 }
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // jsdom has no 2D canvas; these cases never reach a frame.
+  jest.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
 afterEach(() => {
   jest.restoreAllMocks();
   if (mediaDevices) Object.defineProperty(navigator, 'mediaDevices', mediaDevices);
