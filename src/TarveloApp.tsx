@@ -22,7 +22,7 @@ import { services } from './singletons';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBarHost';
 
-export const APP_TITLE = 'Vorlan Dozodu';
+const APP_TITLE = 'Vorlan Dozodu';
 
 const theme = AppTheme.darkTheme;
 const router = services.router;

@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { SecureKeyValueStore } from '../platform/secureStore/SecureKeyValueStore';
 
 // Pinned so that moving the backend to another host keeps the stored session readable.
-export const AUTH_STORAGE_KEY = 'vorlan-auth-session-v1';
+const AUTH_STORAGE_KEY = 'vorlan-auth-session-v1';
 
 export type BackendClient = SupabaseClient;
 

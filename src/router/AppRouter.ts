@@ -92,16 +92,14 @@ export class AppRouter {
     payload: unknown,
     navigate: (name: RoutePath, params: StackEntryParams) => void,
   ): void {
-    const { path } = splitLocation(location);
+    const [withoutFragment] = location.split('#');
+    const { path } = splitLocation(withoutFragment);
     if (!isRoutePath(path)) {
       log(`[Router] ruta desconocida: ${path}`);
       return;
     }
-    const q = location.split('#')[0].indexOf('?');
-    const params: StackEntryParams = {
-      query: q < 0 ? '' : location.split('#')[0].slice(q + 1),
-      payload,
-    };
+    const q = withoutFragment.indexOf('?');
+    const params: StackEntryParams = { query: q < 0 ? '' : withoutFragment.slice(q + 1), payload };
     const run = () => navigate(path, params);
     if (this.navigation.isReady()) run();
     else this.pending.push(run);

@@ -4,7 +4,7 @@ import type { IncomingCallGate } from './incomingCallGate';
 import { parseQuery } from './query';
 import { deepLinkIncomingCallRoute, setupRoute } from './routeStrings';
 
-export const SCHEME = 'vorlansecurity';
+const SCHEME = 'vorlansecurity';
 const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 type Navigator = Pick<AppRouter, 'go' | 'open'>;

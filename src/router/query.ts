@@ -16,7 +16,7 @@ export function encodeQueryComponent(value: string): string {
 }
 
 /** Decodes a query component; a malformed escape leaves the text as it is. */
-export function decodeQueryComponent(value: string): string {
+function decodeQueryComponent(value: string): string {
   const spaced = value.replace(/\+/g, ' ');
   try {
     return decodeURIComponent(spaced);
@@ -45,11 +45,4 @@ export function splitLocation(location: string): { path: string; query: Map<stri
   return q < 0
     ? { path: noFragment, query: new Map() }
     : { path: noFragment.slice(0, q), query: parseQuery(noFragment.slice(q + 1)) };
-}
-
-/** Writes a query map back as text, every key and value encoded. */
-export function formatQuery(query: Map<string, string>): string {
-  return [...query]
-    .map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`)
-    .join('&');
 }

@@ -1,0 +1,75 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { AppRouter, type StackParamList } from './AppRouter';
+import { IncomingCallGate } from './incomingCallGate';
+import { routeTable, type RoutePath } from './routes';
+
+const Stack = createNativeStackNavigator<StackParamList>();
+const Screen = () => <Text>screen</Text>;
+
+function setUp() {
+  let deliver: (uri: string) => void = () => {};
+  const listen = jest.fn((handler: (uri: string) => void) => void (deliver = handler));
+  const router = new AppRouter({ listen }, new IncomingCallGate(() => 0));
+  const mount = () =>
+    render(
+      <NavigationContainer ref={router.navigation} onReady={() => router.markReady()}>
+        <Stack.Navigator initialRouteName="/">
+          {(Object.keys(routeTable) as RoutePath[]).map((path) => (
+            <Stack.Screen key={path} name={path} component={Screen} initialParams={{ query: '' }} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+  return { router, listen, mount, deliver: (uri: string) => deliver(uri) };
+}
+
+describe('AppRouter', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+
+  it('listens for deep links once, however often init is called', () => {
+    const { router, listen } = setUp();
+    router.init();
+    router.init();
+    expect(listen).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs a navigation asked for before the first frame once the navigator is ready', async () => {
+    const { router, mount, deliver } = setUp();
+    router.init();
+    deliver('vorlansecurity://link?unidad_id=3f1c2a9e-8b7d-4c6e-9a10-1234567890ab');
+    expect(router.location).toBe('/');
+    const ready = router.whenReady();
+    await mount();
+    await ready;
+    expect(router.location).toBe('/setup?unidad_id=3f1c2a9e-8b7d-4c6e-9a10-1234567890ab');
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('opens on top, goes back, and replaces the stack with go', async () => {
+    const { router, mount } = setUp();
+    await mount();
+    expect(router.location).toBe('/');
+
+    await act(async () => router.open('/incoming-call?unidad_id=u1&call_type=audio'));
+    expect(router.location).toBe('/incoming-call?unidad_id=u1&call_type=audio');
+    expect(router.canGoBack()).toBe(true);
+    await act(async () => router.back());
+    expect(router.location).toBe('/');
+
+    await act(async () => router.open('/auth'));
+    await act(async () => router.go('/cameras'));
+    expect(router.location).toBe('/cameras');
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('ignores a path outside the route table', async () => {
+    const { router, mount } = setUp();
+    await mount();
+    await act(async () => router.go('/nowhere?x=1'));
+    expect(router.location).toBe('/');
+    expect(console.log).toHaveBeenCalledWith('[Router] ruta desconocida: /nowhere');
+  });
+});
