@@ -178,7 +178,7 @@ function Content({
                 <Text style={styles.previousLabel}>{l10n.currentlyLinked}</Text>
                 <Text
                   style={styles.previousNumber}
-                >{`N° ${previous.numero ?? previous.unidadId}`}</Text>
+                >{`N° ${previous.numero || previous.unidadId}`}</Text>
                 {previous.nombre ? <Text style={styles.body}>{previous.nombre}</Text> : null}
               </View>
             </View>
