@@ -1,27 +1,16 @@
 import { SEED_CAMERAS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
 import { STACK_START_MS } from '../src/realtime/testSupport';
 import type { RunningStack } from '../src/stack';
-import { signedIn, startTestStack } from './testStack';
+import { APP_TABLES, signedIn, startTestStack } from './testStack';
 
 let stack: RunningStack;
 let headers: Record<string, string>;
 let before: Record<string, unknown>;
 
-const TABLES = [
-  'edificios',
-  'unidades',
-  'unidad_miembros',
-  'sesiones',
-  'llamadas_activas',
-  'historial_llamadas',
-  'cameras',
-  'mobile_device_links',
-];
-
 /** Every table's rows, read past the row rules, to prove nothing changed. */
 async function snapshot(): Promise<Record<string, unknown>> {
   const entries = await Promise.all(
-    TABLES.map(async (table) => {
+    APP_TABLES.map(async (table) => {
       const rows = await stack.db.query<{ rows: unknown }>(
         `select coalesce(jsonb_agg(to_jsonb(t) order by to_jsonb(t)::text), '[]') as rows from public.${table} t`,
       );

@@ -4,7 +4,7 @@ import { localIsoString } from '../../src/time';
 import { SEED_BUILDINGS, SEED_CAMERAS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
 import { STACK_START_MS } from '../src/realtime/testSupport';
 import type { RunningStack } from '../src/stack';
-import { clientFor, placeCall, signedIn, startTestStack } from './testStack';
+import { APP_TABLES, clientFor, placeCall, signedIn, startTestStack } from './testStack';
 
 let stack: RunningStack;
 let ana: SupabaseClient;
@@ -64,16 +64,7 @@ describe('buildings and units', () => {
 });
 
 describe('anon', () => {
-  it.each([
-    'edificios',
-    'unidades',
-    'unidad_miembros',
-    'sesiones',
-    'llamadas_activas',
-    'historial_llamadas',
-    'cameras',
-    'mobile_device_links',
-  ])('reads nothing from %s', async (table) => {
+  it.each(APP_TABLES)('reads nothing from %s', async (table) => {
     const { data, error, status } = await clientFor(stack).from(table).select();
     expect(data).toBeNull();
     expect(status).toBe(401);

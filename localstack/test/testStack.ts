@@ -5,6 +5,18 @@ import { SEED_PASSWORD } from '../src/seedIds';
 import { type RunningStack, startStack } from '../src/stack';
 
 /** A fresh stack on a free port with an in-memory, seeded database. */
+/** Every table of the schema. */
+export const APP_TABLES = [
+  'edificios',
+  'unidades',
+  'unidad_miembros',
+  'sesiones',
+  'llamadas_activas',
+  'historial_llamadas',
+  'cameras',
+  'mobile_device_links',
+];
+
 export function startTestStack(): Promise<RunningStack> {
   return startStack({ port: 0, dataDir: null, databaseUrl: '' });
 }

@@ -113,18 +113,23 @@ async function rows(sessionId: string) {
   return { history, sesion, ringing };
 }
 
+/** Ana calling unit 102 as the offerer of the internal call. */
+function callerSide(ana: BackendClient, sessionId: string) {
+  return side(ana, {
+    unidadId: SEED_UNITS.u102,
+    sessionId,
+    isCaller: true,
+    callerInfo: 'Dpto 102',
+  });
+}
+
 async function connectedCall() {
   const sessionId = await internalCall();
   const [ana, bruno] = await Promise.all([
     signedIn('ana@demo.local'),
     signedIn('bruno@demo.local'),
   ]);
-  const caller = side(ana, {
-    unidadId: SEED_UNITS.u102,
-    sessionId,
-    isCaller: true,
-    callerInfo: 'Dpto 102',
-  });
+  const caller = callerSide(ana, sessionId);
   const answerer = side(bruno, {
     unidadId: SEED_UNITS.u102,
     sessionId,
@@ -189,12 +194,7 @@ describe('a real audio call over the local stack', () => {
       signedIn('ana@demo.local'),
       signedIn('bruno@demo.local'),
     ]);
-    const caller = side(ana, {
-      unidadId: SEED_UNITS.u102,
-      sessionId,
-      isCaller: true,
-      callerInfo: 'Dpto 102',
-    });
+    const caller = callerSide(ana, sessionId);
     caller.session.start();
     await waitFor('the rejection feed', () =>
       logs.some((line) => line === '[WebRTC] Signaling: SUBSCRIBED'),
