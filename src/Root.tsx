@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { errorText } from './log';
+import { errorText } from '../common/log';
 import { main } from './main';
 import { TarveloApp } from './TarveloApp';
 

@@ -1,14 +1,13 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-
 import { authRoutes } from './auth/authRoutes';
 import { DEV_JWT_SECRET, signApiKey } from './auth/jwt';
 import { applySchema } from './db/applySchema';
 import type { Database } from './db/Database';
 import { PgDatabase } from './db/PgDatabase';
 import { PgliteDatabase } from './db/PgliteDatabase';
-import { restRoutes } from './rest/restRoutes';
 import { mountRealtime } from './realtime/mountRealtime';
+import { restRoutes } from './rest/restRoutes';
 
 export interface StackOptions {
   /** 0 = a free port; default 54321. */

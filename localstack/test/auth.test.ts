@@ -1,6 +1,6 @@
 import { ACCESS_TOKEN_SECONDS, signJwt, verifyJwt } from '../src/auth/jwt';
-import { SEED_USERS, SEED_UNITS } from '../src/seedIds';
 import { STACK_START_MS } from '../src/realtime/testSupport';
+import { SEED_USERS, SEED_UNITS } from '../src/seedIds';
 import type { RunningStack } from '../src/stack';
 import { clientFor, signedIn, startTestStack } from './testStack';
 

@@ -1,5 +1,5 @@
-import { SEED_CAMERAS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
 import { STACK_START_MS } from '../src/realtime/testSupport';
+import { SEED_CAMERAS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
 import type { RunningStack } from '../src/stack';
 import { APP_TABLES, signedIn, startTestStack } from './testStack';
 

@@ -3,10 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
 import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { localIsoString } from '../../src/time';
+import { localIsoString } from '../../common/time';
 import { SEED_BUILDINGS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
 import { type RunningStack, startStack } from '../src/stack';
 import { placeCall, signedIn } from './testStack';

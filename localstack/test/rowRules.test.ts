@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { localIsoString } from '../../src/time';
-import { SEED_BUILDINGS, SEED_CAMERAS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
+import { localIsoString } from '../../common/time';
 import { STACK_START_MS } from '../src/realtime/testSupport';
+import { SEED_BUILDINGS, SEED_CAMERAS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
 import type { RunningStack } from '../src/stack';
 import { APP_TABLES, clientFor, placeCall, signedIn, startTestStack } from './testStack';
 

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-import { SEED_USERS } from '../src/seedIds';
 import { STACK_START_MS } from '../src/realtime/testSupport';
+import { SEED_USERS } from '../src/seedIds';
 import { startStack } from '../src/stack';
 import { signedIn } from './testStack';
 

@@ -1,5 +1,4 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
 import type { Database } from '../src/db/Database';
 import { SEED_PASSWORD } from '../src/seedIds';
 import { type RunningStack, startStack } from '../src/stack';

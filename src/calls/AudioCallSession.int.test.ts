@@ -1,13 +1,13 @@
 // A real call: two sessions with werift, signaling through the local stack's realtime with
 // the real backend client. Run inside scripts/loopback-only.sh.
-import { startStack, type RunningStack } from '../../localstack/src/stack';
 import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../../localstack/src/seedIds';
+import { startStack, type RunningStack } from '../../localstack/src/stack';
 import { createCallRows } from '../../localstack/src/webapi/callRows';
 import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
 import { WeriftPeerConnection, weriftEngine } from '../platform/webrtc/werift';
 import type { AudioCallParams } from '../router/routes';
-import { AudioCallSession, type AudioCallPorts } from './AudioCallSession';
 import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+import { AudioCallSession, type AudioCallPorts } from './AudioCallSession';
 
 jest.setTimeout(60_000);
 

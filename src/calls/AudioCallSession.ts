@@ -1,16 +1,16 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { errorText, log } from '../../common/log';
+import { localIsoString } from '../../common/time';
 import type { BackendClient } from '../backend/createBackendClient';
-import { errorText, log } from '../log';
 import type {
   CallIceCandidate,
   CallMediaStream,
   CallPeerConnection,
   WebRtcEngine,
 } from '../platform/webrtc/WebRtcEngine';
-import { audioCallRoute } from '../router/routeStrings';
 import type { AudioCallParams } from '../router/routes';
+import { audioCallRoute } from '../router/routeStrings';
 import type { CallEffects, PendingCallStore } from '../services/callPorts';
-import { localIsoString } from '../time';
 import { ChangeNotifier } from '../util/ChangeNotifier';
 
 /** What the call needs of the backend client: channels, table updates, the current session. */

@@ -1,5 +1,5 @@
 import { AppLocalizations, appLocalizationsDelegate } from './AppLocalizations';
-import { translationKeys } from './keys';
+import { translationKeys, type TranslationKey } from './keys';
 import type { Locale } from './Locale';
 
 const keysWithoutGetter = [
@@ -56,7 +56,7 @@ describe('AppLocalizations', () => {
       'Taking longer than usual.\nCheck that the camera has signal.',
     ],
   ])('%o: %p reads %p', (locale, key, expected) => {
-    expect(new AppLocalizations(locale).t(key)).toBe(expected);
+    expect(new AppLocalizations(locale).t(key as TranslationKey)).toBe(expected);
   });
 
   it('has one getter per shown key, named after it', () => {

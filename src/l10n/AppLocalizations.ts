@@ -1,5 +1,5 @@
+import type { TranslationKey, Translations } from './keys';
 import { canonicalLanguageCode, isSupportedLanguage, type LanguageCode } from './languages';
-import type { Translations } from './keys';
 import type { Locale } from './Locale';
 import { de } from './translations/de';
 import { en } from './translations/en';
@@ -21,7 +21,7 @@ export class AppLocalizations {
   constructor(readonly locale: Locale) {}
 
   /** The text for a key: this language, else Spanish, else the key itself. */
-  t(key: string): string {
+  t(key: TranslationKey): string {
     const code = canonicalLanguageCode(this.locale.languageCode);
     const table = isSupportedLanguage(code) ? tables[code] : undefined;
     return textIn(table, key) ?? textIn(tables.es, key) ?? key;

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useContext } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { errorText, log } from '../log';
+import { errorText, log } from '../../common/log';
 import { services } from '../singletons';
 import { AppTheme, fonts } from '../theme/AppTheme';
 import { FlagText } from './FlagText';

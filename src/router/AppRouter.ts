@@ -3,7 +3,7 @@ import {
   StackActions,
   createNavigationContainerRef,
 } from '@react-navigation/native';
-import { log } from '../log';
+import { log } from '../../common/log';
 import type { DeepLinkSource } from '../platform/deepLinks/DeepLinkSource';
 import { handleDeepLink } from './deepLinkHandler';
 import type { IncomingCallGate } from './incomingCallGate';

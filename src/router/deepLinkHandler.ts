@@ -1,4 +1,4 @@
-import { log } from '../log';
+import { log } from '../../common/log';
 import type { AppRouter } from './AppRouter';
 import type { IncomingCallGate } from './incomingCallGate';
 import { parseQuery } from './query';

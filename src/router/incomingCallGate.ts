@@ -1,4 +1,4 @@
-import { log } from '../log';
+import { log } from '../../common/log';
 
 const WINDOW_MICROS = 8_000_000;
 

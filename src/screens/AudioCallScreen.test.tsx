@@ -3,9 +3,9 @@ import { LocaleNotifier } from '../l10n/LocaleNotifier';
 import type { CallTrackEvent } from '../platform/webrtc/WebRtcEngine';
 import type { AudioCallParams } from '../router/routes';
 import { services } from '../singletons';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 import { snackBar } from '../widgets/snackBar';
 import { AudioCallScreen } from './AudioCallScreen';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 jest.mock('../singletons', () => ({ services: {} }));
 

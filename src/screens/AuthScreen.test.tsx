@@ -7,10 +7,10 @@ import { StoredUnit } from '../models/StoredUnit';
 import { AccountManager, ACCOUNTS_KEY } from '../services/AccountManager';
 import { SupabaseService } from '../services/SupabaseService';
 import { services } from '../singletons';
-import { SnackBarHost } from '../widgets/SnackBarHost';
-import { snackBar } from '../widgets/snackBar';
-import { AuthScreen } from './AuthScreen';
 import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+import { snackBar } from '../widgets/snackBar';
+import { SnackBarHost } from '../widgets/SnackBarHost';
+import { AuthScreen } from './AuthScreen';
 
 jest.mock('../singletons', () => ({ services: {} }));
 

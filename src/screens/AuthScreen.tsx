@@ -11,9 +11,9 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
+import { errorText } from '../../common/log';
 import { isRtlLanguage } from '../l10n/languages';
 import { useL10n } from '../l10n/useL10n';
-import { errorText } from '../log';
 import { SupabaseService } from '../services/SupabaseService';
 import { services } from '../singletons';
 import { AppTheme, fonts } from '../theme/AppTheme';

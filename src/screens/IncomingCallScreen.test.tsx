@@ -4,9 +4,9 @@ import { LocaleNotifier } from '../l10n/LocaleNotifier';
 import type { CameraModel } from '../models/CameraModel';
 import type { IncomingCallParams } from '../router/routes';
 import { services } from '../singletons';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 import { snackBar } from '../widgets/snackBar';
 import { callerText, IncomingCallScreen, pickDoorCamera } from './IncomingCallScreen';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 jest.mock('../singletons', () => ({ services: {} }));
 jest.mock('../platform/vibration', () => ({

@@ -3,8 +3,8 @@ import { LocaleNotifier } from '../l10n/LocaleNotifier';
 import { StoredUnit } from '../models/StoredUnit';
 import type { QrScannerViewProps } from '../platform/qrScanner/QrScanner';
 import { services } from '../singletons';
-import { SetupUnitScreen } from './SetupUnitScreen';
 import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+import { SetupUnitScreen } from './SetupUnitScreen';
 
 jest.mock('../singletons', () => ({ services: {} }));
 

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { isRtlLanguage } from '../l10n/languages';
 import type { AppLocalizations } from '../l10n/AppLocalizations';
+import { isRtlLanguage } from '../l10n/languages';
 import { useL10n } from '../l10n/useL10n';
 import { QrScannerView } from '../platform/qrScanner';
 import type { SetupParams } from '../router/routes';

@@ -8,8 +8,8 @@ import {
   PENDING_CALL_UNIT_ID_KEY,
   PendingCallRoute,
 } from '../services/pendingCallRoute';
-import { SplashDecision } from './SplashDecision';
 import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+import { SplashDecision } from './SplashDecision';
 
 /** Refresh tokens the fake backend accepts, each for one user. */
 class FakeBackend implements AccountBackend {

@@ -1,5 +1,5 @@
+import { errorText, log } from '../../common/log';
 import type { AccountBackend } from '../backend/accountBackend';
-import { errorText, log } from '../log';
 import type { AppRouter } from '../router/AppRouter';
 import { splitLocation } from '../router/query';
 import type { AccountManager } from '../services/AccountManager';

@@ -1,5 +1,5 @@
+import { errorText, log } from '../../common/log';
 import type { BackendClient } from '../backend/createBackendClient';
-import { errorText, log } from '../log';
 import type { QrCapture } from '../platform/qrScanner/QrScanner';
 import type { AppRouter } from '../router/AppRouter';
 import type { AccountManager } from '../services/AccountManager';

@@ -1,11 +1,11 @@
 import { createClient } from '@supabase/supabase-js';
-import { startStack, type RunningStack } from '../../localstack/src/stack';
 import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../../localstack/src/seedIds';
+import { startStack, type RunningStack } from '../../localstack/src/stack';
 import { supabaseAccountBackend } from '../backend/accountBackend';
 import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
 import { StoredAccount } from '../models/StoredAccount';
-import { ACCOUNTS_KEY, ACTIVE_ACCOUNT_KEY, AccountManager } from './AccountManager';
 import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+import { ACCOUNTS_KEY, ACTIVE_ACCOUNT_KEY, AccountManager } from './AccountManager';
 
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 

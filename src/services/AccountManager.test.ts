@@ -1,13 +1,13 @@
 import type { AccountBackend, BackendSession } from '../backend/accountBackend';
 import { StoredAccount } from '../models/StoredAccount';
 import { StoredUnit } from '../models/StoredUnit';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 import {
   ACCOUNTS_KEY,
   ACTIVE_ACCOUNT_KEY,
   AccountManager,
   UNREADABLE_ACCOUNTS_BACKUP_KEY,
 } from './AccountManager';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 /** Issues rotating refresh tokens and refuses unknown or used ones, like the auth server. */
 class FakeBackend implements AccountBackend {

@@ -1,5 +1,5 @@
+import { log } from '../../common/log';
 import type { AccountBackend } from '../backend/accountBackend';
-import { log } from '../log';
 import { StoredAccount } from '../models/StoredAccount';
 import { StoredUnit } from '../models/StoredUnit';
 import type { Preferences } from '../platform/preferences/Preferences';

@@ -2,6 +2,7 @@ import { IntercomApi } from '../backend/intercomApi';
 import type { CallNotification } from '../platform/notifications/CallNotifications';
 import type { PushMessage } from '../platform/push/PushPlatform';
 import { IncomingCallGate } from '../router/incomingCallGate';
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 import {
   FCMService,
   callNotificationTexts,
@@ -14,7 +15,6 @@ import {
   PENDING_CALL_UNIT_ID_KEY,
   PendingCallRoute,
 } from './pendingCallRoute';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 const account = (accountId: string, email: string, ...unidadIds: string[]): PushAccount => ({
   accountId,

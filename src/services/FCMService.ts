@@ -1,5 +1,5 @@
+import { errorText, log } from '../../common/log';
 import type { DeviceLinksApi } from '../backend/intercomApi';
-import { errorText, log } from '../log';
 import type { CallNotifications } from '../platform/notifications/CallNotifications';
 import type { CallPermissions } from '../platform/permissions/CallPermissions';
 import type { PushMessage, PushPlatform } from '../platform/push/PushPlatform';

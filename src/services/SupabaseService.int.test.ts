@@ -1,12 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
-import { startStack, type RunningStack } from '../../localstack/src/stack';
 import { SEED_CAMERAS, SEED_PASSWORD, SEED_USERS } from '../../localstack/src/seedIds';
+import { startStack, type RunningStack } from '../../localstack/src/stack';
 import { supabaseCameraBackend } from '../backend/cameraBackend';
 import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
 import { config } from '../config/config';
 import { CameraModel, CameraVersion } from '../models/CameraModel';
-import { SupabaseService } from './SupabaseService';
 import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+import { SupabaseService } from './SupabaseService';
 
 // The configuration map reads the bundled app config through expo-constants, which plain Node
 // cannot load; the tests fill the map themselves.

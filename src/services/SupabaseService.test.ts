@@ -1,8 +1,8 @@
 import type { CameraBackend } from '../backend/cameraBackend';
 import { config } from '../config/config';
 import { CameraModel } from '../models/CameraModel';
-import { SupabaseService } from './SupabaseService';
 import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+import { SupabaseService } from './SupabaseService';
 
 /** The `cameras` table of one signed-in user, with a switch to make it unreachable. */
 class FakeCameras implements CameraBackend {

@@ -1,5 +1,5 @@
+import { errorText, log } from '../../common/log';
 import type { CameraBackend } from '../backend/cameraBackend';
-import { errorText, log } from '../log';
 import { CameraModel } from '../models/CameraModel';
 import type { SecureKeyValueStore } from '../platform/secureStore/SecureKeyValueStore';
 

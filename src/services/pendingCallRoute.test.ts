@@ -1,10 +1,10 @@
+import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 import {
   PENDING_CALL_ROUTE_KEY,
   PENDING_CALL_SAVED_AT_KEY,
   PENDING_CALL_UNIT_ID_KEY,
   PendingCallRoute,
 } from './pendingCallRoute';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 
 const ROUTE =
   '/incoming-call?unidad_id=u1&call_type=video&session_id=s1&caller_numero=&caller_nombre=';

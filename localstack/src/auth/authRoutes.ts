@@ -1,8 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-
 import bcrypt from 'bcryptjs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-
 import type { StackContext } from '../stack';
 import { ACCESS_TOKEN_SECONDS, ISSUER, signJwt, verifyJwt } from './jwt';
 import { RequestAuthError, resolveRequestAuth } from './requestAuth';

@@ -1,5 +1,4 @@
 import { errors as joseErrors } from 'jose';
-
 import type { RequestAuth } from '../db/Database';
 import { verifyJwt } from './jwt';
 

@@ -1,6 +1,6 @@
 import http from 'node:http';
-import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
 import { STACK_START_MS } from '../realtime/testSupport';
+import { startFullStack, type RunningFullStack } from '../webapi/startFullStack';
 
 let full: RunningFullStack;
 

@@ -1,5 +1,4 @@
 import pg from 'pg';
-
 import {
   type AsRoleOptions,
   type Database,

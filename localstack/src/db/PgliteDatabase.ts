@@ -1,7 +1,5 @@
 import { mkdirSync } from 'node:fs';
-
 import { PGlite } from '@electric-sql/pglite';
-
 import {
   type AsRoleOptions,
   type Database,

@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-
 import type { Database } from './Database';
 
 const ROOT = path.resolve(__dirname, '../../..');

@@ -1,4 +1,4 @@
-import { log, errorText } from '../../../src/log';
+import { log, errorText } from '../../../common/log';
 import type { Database } from '../db/Database';
 
 /** The data message of a call push; every value is a text, as FCM data messages are. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { log, errorText } from '../../../src/log';
+import { log, errorText } from '../../../common/log';
 import { verifyJwt } from '../auth/jwt';
 import type { Database, RequestAuth } from '../db/Database';
 import { parseFilter, rowMatches, type FilterCondition } from './changeFilter';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorText } from '../../../common/log';
 import { resolveRequestAuth } from '../auth/requestAuth';
-import { errorText } from '../../../src/log';
 import { isPlainObject } from './phoenixFrames';
 import { REALTIME_SOCKET_PATH, RealtimeServer, type RealtimeOptions } from './RealtimeServer';
 

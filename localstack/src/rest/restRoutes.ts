@@ -1,9 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-
 import { RequestAuthError, resolveRequestAuth } from '../auth/requestAuth';
 import type { Query, RequestAuth } from '../db/Database';
 import type { StackContext } from '../stack';
-import { type Catalog, EXPOSED_SCHEMA, loadCatalog, type Table } from './catalog';
 import {
   bodyColumn,
   findTable,
@@ -13,6 +11,7 @@ import {
   qualifiedTable,
   whereSql,
 } from './buildSql';
+import { type Catalog, EXPOSED_SCHEMA, loadCatalog, type Table } from './catalog';
 import { type ParsedQuery, parseQuery } from './parseQuery';
 import { RestError } from './RestError';
 

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { log, errorText } from '../../../src/log';
+import { log, errorText } from '../../../common/log';
 import { registerConsoleRoutes } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { PushRelay } from '../push/PushRelay';

@@ -1,4 +1,4 @@
-import { localIsoString } from '../../../src/time';
+import { localIsoString } from '../../../common/time';
 import type { Database, RequestAuth } from '../db/Database';
 
 const INSTALLATION: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };

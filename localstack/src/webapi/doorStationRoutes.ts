@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { localIsoString } from '../../../src/time';
+import { localIsoString } from '../../../common/time';
 import type { Database } from '../db/Database';
 import { pushToUnit, type PushSender } from '../push/PushSender';
 import { createCallRows } from './callRows';

@@ -1,8 +1,8 @@
 import { NativeModules } from 'react-native';
 import { config } from '../../config/config';
 import { IMOU_WARMUP_CHANNEL } from './CameraHost';
-import { cameraHost } from './index';
 import { warmupImouSdk } from './warmupImouSdk';
+import { cameraHost } from './index';
 
 const modules = NativeModules as Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { errorText, log } from '../../log';
+import { errorText, log } from '../../../common/log';
 import type { CallNotifications } from './CallNotifications';
 
 // The one call slot: a new call replaces the shown notification through its tag.

@@ -1,5 +1,5 @@
+import { errorText, log } from '../../../common/log';
 import { config } from '../../config/config';
-import { errorText, log } from '../../log';
 import type { PushMessage, PushPlatform } from './PushPlatform';
 import { WebPushRelayClient } from './WebPushRelayClient';
 

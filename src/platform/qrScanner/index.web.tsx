@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import type { QrScannerViewProps } from './QrScanner';
 
 // Frames are scaled down to this width before decoding; a QR code held up to a phone camera
