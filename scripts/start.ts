@@ -14,19 +14,23 @@ const ENV_FILE = path.join(ROOT, '.env');
 const ENV_EXAMPLE = path.join(ROOT, '.env.example');
 const APP_PORT = Number(process.env.APP_PORT || 8081);
 
-/** The example's lines, with the stack's keys filled in (added at the end when absent). */
+/**
+ * The example's lines, with the stack's keys filled in (a commented-out key is switched on,
+ * a missing one added at the end). No ICE servers: the local stack needs no network.
+ */
 function envText(full: RunningFullStack): string {
   const values: Record<string, string> = {
     SUPABASE_URL: full.stack.url,
     SUPABASE_ANON_KEY: full.stack.anonKey,
     SMART_INTERCOM_URL: full.webApi.url,
     WEB_PUSH_RELAY_URL: full.webApi.url,
+    ICE_SERVERS: '',
   };
   const pending = new Set(Object.keys(values));
   const lines = readFileSync(ENV_EXAMPLE, 'utf8')
     .split('\n')
     .map((line) => {
-      const key = /^([A-Z0-9_]+)=/.exec(line)?.[1];
+      const key = /^(?:#\s*)?([A-Z0-9_]+)=/.exec(line)?.[1];
       if (!key || !(key in values)) return line;
       pending.delete(key);
       return `${key}=${values[key]}`;

@@ -11,4 +11,10 @@ describe('config', () => {
     expect(config.get('SMART_INTERCOM_URL')).toBe('');
     expect(config.get('CAMERA_MASTER_CODE')).toBe('');
   });
+
+  it('tells an empty key from an absent one', () => {
+    config.load({ SMART_INTERCOM_URL: '' });
+    expect(config.getPresent('SMART_INTERCOM_URL')).toBe('');
+    expect(config.getPresent('ICE_SERVERS')).toBeUndefined();
+  });
 });

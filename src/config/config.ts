@@ -33,6 +33,11 @@ export const config = {
   get(key: ConfigKey): string {
     return values?.[key] ?? '';
   },
+
+  /** The key's text, or undefined when the file does not name it (an empty value is present). */
+  getPresent(key: ConfigKey): string | undefined {
+    return values && Object.hasOwn(values, key) ? values[key] : undefined;
+  },
 };
 
 function readBundledEnv(): Record<string, string> | null {

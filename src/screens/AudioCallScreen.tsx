@@ -54,7 +54,7 @@ export function AudioCallScreen(props: AudioCallParams) {
         accounts: services.accounts,
         effects: services.push,
         pendingCall: services.push,
-        iceServers: iceServersFromSetting(config.get('ICE_SERVERS')),
+        iceServers: iceServersFromSetting(config.getPresent('ICE_SERVERS')),
         exit: {
           showMessage: (key, durationMs) => showSnackBar(l10nRef.current.t(key), { durationMs }),
           go: (location) => services.router.go(location),
