@@ -1,10 +1,11 @@
 import type { BackendClient } from './createBackendClient';
+import { currentUserId } from './currentUserId';
 
 type Row = Record<string, unknown>;
 
 /** The `cameras` table requests and the signed-in user, as the camera store needs them. */
 export interface CameraBackend {
-  /** The current session's user id, or null when nobody is signed in. */
+  /** The signed-in user's id; null when nobody is signed in; throws when the session cannot be read. */
   currentUserId(): Promise<string | null>;
   /** All columns of every row the signed-in user may read, in the order received. */
   selectCameras(): Promise<unknown[]>;
@@ -23,11 +24,7 @@ function check(error: { message: string } | null): void {
 
 export function supabaseCameraBackend(client: BackendClient): CameraBackend {
   return {
-    async currentUserId() {
-      const { data, error } = await client.auth.getSession();
-      if (error) throw error;
-      return data.session?.user?.id ?? null;
-    },
+    currentUserId: () => currentUserId(client),
     async selectCameras() {
       const { data, error } = await client.from('cameras').select();
       check(error);

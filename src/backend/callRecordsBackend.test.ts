@@ -1,0 +1,173 @@
+import { FakeBackend } from '../testing/FakeBackend';
+import { supabaseCallRecordsBackend, type CallRecordsBackend } from './callRecordsBackend';
+
+const AT = '2026-12-19T21:05:07.250';
+
+function setUp() {
+  const backend = new FakeBackend();
+  return { backend, records: supabaseCallRecordsBackend(backend.client) };
+}
+
+describe('call record writes on the wire', () => {
+  it.each<[string, (r: CallRecordsBackend) => Promise<void>, object]>([
+    [
+      'the ringing row answered',
+      (r) => r.markCallAnswered('unit-1', AT),
+      {
+        table: 'llamadas_activas',
+        values: { estado: 'atendida', atendida_por: 'user-1', updated_at: AT },
+        filters: [
+          { op: 'eq', column: 'unidad_id', value: 'unit-1' },
+          { op: 'eq', column: 'estado', value: 'pendiente' },
+        ],
+      },
+    ],
+    [
+      'the session active',
+      (r) => r.markSessionActive('sess-1', AT),
+      {
+        table: 'sesiones',
+        values: { estado: 'activa', updated_at: AT },
+        filters: [
+          { op: 'eq', column: 'id', value: 'sess-1' },
+          { op: 'eq', column: 'estado', value: 'esperando' },
+        ],
+      },
+    ],
+    [
+      'the history answered',
+      (r) => r.markHistoryAnswered('sess-1', AT),
+      {
+        table: 'historial_llamadas',
+        values: { answered_at: AT, estado: 'atendida' },
+        filters: [
+          { op: 'eq', column: 'session_id', value: 'sess-1' },
+          { op: 'eq', column: 'estado', value: 'perdida' },
+        ],
+      },
+    ],
+    [
+      'the session rejected',
+      (r) => r.markSessionRejected('sess-1', AT),
+      {
+        table: 'sesiones',
+        values: { estado: 'rechazada', updated_at: AT },
+        filters: [{ op: 'eq', column: 'id', value: 'sess-1' }],
+      },
+    ],
+    [
+      'the history end with a duration',
+      (r) => r.markHistoryEnded('sess-1', AT, 65),
+      {
+        table: 'historial_llamadas',
+        values: { ended_at: AT, duracion_segundos: 65 },
+        filters: [
+          { op: 'eq', column: 'session_id', value: 'sess-1' },
+          { op: 'is', column: 'ended_at', value: null },
+        ],
+      },
+    ],
+    [
+      'the history end without one',
+      (r) => r.markHistoryEnded('sess-1', AT, null),
+      {
+        table: 'historial_llamadas',
+        values: { ended_at: AT },
+        filters: [
+          { op: 'eq', column: 'session_id', value: 'sess-1' },
+          { op: 'is', column: 'ended_at', value: null },
+        ],
+      },
+    ],
+  ])('%s', async (_label, write, expected) => {
+    const { backend, records } = setUp();
+    await write(records);
+    expect(backend.requests).toEqual([{ action: 'update', ...expected }]);
+  });
+
+  it('names nobody as the answerer without a session', async () => {
+    const { backend, records } = setUp();
+    backend.userId = null;
+    await records.markCallAnswered('unit-1', AT);
+    expect(backend.requests[0].values?.atendida_por).toBeNull();
+  });
+
+  it('sends no answer when the session cannot be read', async () => {
+    const { backend, records } = setUp();
+    backend.sessionError = 'refresh refused';
+    await expect(records.markCallAnswered('unit-1', AT)).rejects.toThrow('refresh refused');
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('raises a refused request as an Error with the server message', async () => {
+    const { backend, records } = setUp();
+    backend.failingTables.add('sesiones');
+    const failure = records.markSessionRejected('sess-1', AT);
+    await expect(failure).rejects.toThrow(new Error('sesiones boom'));
+  });
+
+  it('ends a history row once: a second end matches no row', async () => {
+    const { backend, records } = setUp();
+    const row = { session_id: 'sess-1', ended_at: null as string | null };
+    backend.rows.historial_llamadas = [row];
+    await records.markHistoryEnded('sess-1', AT, 3);
+    await records.markHistoryEnded('sess-1', '2026-12-19T21:09:00.000', null);
+    expect(row).toEqual({ session_id: 'sess-1', ended_at: AT, duracion_segundos: 3 });
+  });
+});
+
+describe('the current user id', () => {
+  it.each([
+    ['a signed-in user', 'user-1', 'user-1'],
+    ['nobody signed in', null, null],
+  ])('with %s', async (_label, userId, expected) => {
+    const { backend, records } = setUp();
+    backend.userId = userId;
+    await expect(records.currentUserId()).resolves.toBe(expected);
+  });
+
+  it('fails when the session cannot be read, rather than reading it as signed out', async () => {
+    const { backend, records } = setUp();
+    backend.sessionError = 'refresh refused';
+    await expect(records.currentUserId()).rejects.toThrow('refresh refused');
+  });
+});
+
+describe('change feeds', () => {
+  it('the unit feed: every change of its ringing rows; a delete has no new row', () => {
+    const { backend, records } = setUp();
+    const changes: unknown[] = [];
+    const remove = records.watchUnitCalls('unit-1', (change) => changes.push(change));
+    const feed = backend.named('public:llamadas_activas:unidad_id=unit-1');
+    expect(feed.changeHandlers.map((h) => h.filter)).toEqual([
+      { event: '*', schema: 'public', table: 'llamadas_activas', filter: 'unidad_id=eq.unit-1' },
+    ]);
+    feed.change({ estado: 'atendida', atendida_por: 'user-2' });
+    feed.change({});
+    feed.change(undefined);
+    expect(changes).toEqual([
+      { newRow: { estado: 'atendida', atendida_por: 'user-2' } },
+      { newRow: null },
+      { newRow: null },
+    ]);
+    remove();
+    expect(backend.removed).toEqual([feed]);
+  });
+
+  it('the session feed: only a row turned "rechazada" ends the call', async () => {
+    const { backend, records } = setUp();
+    const onRejected = jest.fn();
+    const remove = records.watchSessionRejection('sess-1', onRejected);
+    const feed = backend.named('session_status:sess-1');
+    expect(feed.changeHandlers.map((h) => h.filter)).toEqual([
+      { event: 'UPDATE', schema: 'public', table: 'sesiones', filter: 'id=eq.sess-1' },
+    ]);
+    feed.change({ estado: 'activa' });
+    feed.change(null);
+    expect(onRejected).not.toHaveBeenCalled();
+    feed.change({ estado: 'rechazada' });
+    expect(onRejected).toHaveBeenCalledTimes(1);
+    await remove();
+    expect(backend.removed).toEqual([feed]);
+  });
+});

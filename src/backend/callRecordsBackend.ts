@@ -1,0 +1,130 @@
+import type { BackendClient } from './createBackendClient';
+import { currentUserId } from './currentUserId';
+
+/** A change of a unit's `llamadas_activas` row; `newRow` is null for a delete. */
+export interface CallStatusChange {
+  newRow: Readonly<Record<string, unknown>> | null;
+}
+
+/**
+ * The rows of a call: the unit's ringing row, the session and its history row. Every write
+ * changes a row only from the state it expects, so a write that arrives late (another phone,
+ * a second end) matches nothing. Times are local time texts.
+ */
+export interface CallRecordsBackend {
+  /** The signed-in user's id; null when nobody is signed in; throws when the session cannot be read. */
+  currentUserId(): Promise<string | null>;
+  /** The unit's ringing call answered by the signed-in user (null without one); only from "pendiente". */
+  markCallAnswered(unidadId: string, at: string): Promise<void>;
+  /** The session open in an audio call; only from "esperando". */
+  markSessionActive(sessionId: string, at: string): Promise<void>;
+  /** The history row answered at `at`; only from "perdida". */
+  markHistoryAnswered(sessionId: string, at: string): Promise<void>;
+  /** The session rejected, whatever its state. */
+  markSessionRejected(sessionId: string, at: string): Promise<void>;
+  /** The history row's end, with the duration when this side knows it; only once. */
+  markHistoryEnded(
+    sessionId: string,
+    endedAt: string,
+    durationSeconds: number | null,
+  ): Promise<void>;
+  /** Opens the unit's ringing-row feed; returns the function that removes it. */
+  watchUnitCalls(unidadId: string, onChange: (change: CallStatusChange) => void): () => void;
+  /** Calls `onRejected` when the session turns "rechazada"; returns the function that removes the feed. */
+  watchSessionRejection(sessionId: string, onRejected: () => void): () => Promise<void>;
+}
+
+// PostgREST errors arrive as plain objects; an Error carrying the server's message logs properly.
+function check(error: { message: string } | null): void {
+  if (error) throw new Error(error.message);
+}
+
+function isRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBackend {
+  return {
+    currentUserId: () => currentUserId(client),
+    async markCallAnswered(unidadId, at) {
+      const { error } = await client
+        .from('llamadas_activas')
+        .update({
+          estado: 'atendida',
+          atendida_por: await currentUserId(client),
+          updated_at: at,
+        })
+        .eq('unidad_id', unidadId)
+        .eq('estado', 'pendiente');
+      check(error);
+    },
+    async markSessionActive(sessionId, at) {
+      const { error } = await client
+        .from('sesiones')
+        .update({ estado: 'activa', updated_at: at })
+        .eq('id', sessionId)
+        .eq('estado', 'esperando');
+      check(error);
+    },
+    async markHistoryAnswered(sessionId, at) {
+      const { error } = await client
+        .from('historial_llamadas')
+        .update({ answered_at: at, estado: 'atendida' })
+        .eq('session_id', sessionId)
+        .eq('estado', 'perdida');
+      check(error);
+    },
+    async markSessionRejected(sessionId, at) {
+      const { error } = await client
+        .from('sesiones')
+        .update({ estado: 'rechazada', updated_at: at })
+        .eq('id', sessionId);
+      check(error);
+    },
+    async markHistoryEnded(sessionId, endedAt, durationSeconds) {
+      const values: { ended_at: string; duracion_segundos?: number } = { ended_at: endedAt };
+      if (durationSeconds !== null) values.duracion_segundos = durationSeconds;
+      const { error } = await client
+        .from('historial_llamadas')
+        .update(values)
+        .eq('session_id', sessionId)
+        .is('ended_at', null);
+      check(error);
+    },
+    watchUnitCalls(unidadId, onChange) {
+      const channel = client
+        .channel(`public:llamadas_activas:unidad_id=${unidadId}`)
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'llamadas_activas',
+            filter: `unidad_id=eq.${unidadId}`,
+          },
+          (payload) => {
+            const row: unknown = payload.new;
+            onChange({ newRow: isRow(row) && Object.keys(row).length > 0 ? row : null });
+          },
+        )
+        .subscribe();
+      return () => void client.removeChannel(channel);
+    },
+    watchSessionRejection(sessionId, onRejected) {
+      const channel = client
+        .channel(`session_status:${sessionId}`)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'sesiones', filter: `id=eq.${sessionId}` },
+          (change) => {
+            const row: unknown = change.new;
+            if (isRow(row) && row.estado === 'rechazada') onRejected();
+          },
+        )
+        .subscribe();
+      return async () => {
+        await client.removeChannel(channel);
+      };
+    },
+  };
+}
