@@ -6,6 +6,7 @@ import { applySchema } from './db/applySchema';
 import type { Database } from './db/Database';
 import { PgDatabase } from './db/PgDatabase';
 import { PgliteDatabase } from './db/PgliteDatabase';
+import { jsonTooDeep, tooDeepError } from './jsonDepth';
 import { mountRealtime } from './realtime/mountRealtime';
 import { restRoutes } from './rest/restRoutes';
 
@@ -56,6 +57,7 @@ function createServer(): FastifyInstance {
   server.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text === '') done(null, undefined);
+    else if (jsonTooDeep(text)) done(tooDeepError(), undefined);
     else parseJson(request, text, done);
   });
   return server;

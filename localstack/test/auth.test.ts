@@ -118,6 +118,24 @@ describe('user and sign-out', () => {
     expect(error).toMatchObject({ status: 403, code: 'bad_jwt' });
   });
 
+  it.each([
+    ['/user', 'GET', { sub: 'not-a-uuid', session_id: SEED_USERS.ana }],
+    ['/user', 'GET', { sub: SEED_USERS.ana, session_id: "x' or 1=1" }],
+    ['/logout', 'POST', { sub: '42', session_id: SEED_USERS.ana }],
+    ['/logout', 'POST', { sub: SEED_USERS.ana, session_id: '' }],
+  ])(
+    '%s refuses a correctly signed token whose ids are no UUIDs with 403 bad_jwt',
+    async (path, method, ids) => {
+      const token = await signJwt({ role: 'authenticated', ...ids }, stack.jwtSecret, 3600);
+      const response = await fetch(`${stack.url}/auth/v1${path}`, {
+        method,
+        headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}` },
+      });
+      expect(response.status).toBe(403);
+      expect(await response.json()).toMatchObject({ code: 'bad_jwt' });
+    },
+  );
+
   it('signs out locally: the session and its refresh token are gone on the server', async () => {
     const client = await signedIn(stack, 'bruno@demo.local');
     const { access_token: accessToken, refresh_token: refreshToken } = (

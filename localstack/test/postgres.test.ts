@@ -1,88 +1,28 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { localIsoString } from '../../common/time';
 import { SEED_BUILDINGS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
 import { type RunningStack, startStack } from '../src/stack';
+import { havePostgres, type PostgresCluster, startPostgresCluster } from './postgresCluster';
 import { placeCall, signedIn } from './testStack';
 
-// The same migrations, bootstrap and seed on Debian's PostgreSQL (package `postgresql`), in a
-// private cluster on a free port.
+// The same migrations, bootstrap and seed on a real PostgreSQL server.
 
-const PG_ROOT = '/usr/lib/postgresql';
-
-function postgresBin(): string | null {
-  if (!existsSync(PG_ROOT)) return null;
-  const versions = readdirSync(PG_ROOT)
-    .filter((version) => existsSync(path.join(PG_ROOT, version, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length > 0 ? path.join(PG_ROOT, versions[0], 'bin') : null;
-}
-
-const bin = postgresBin();
-if (!bin) {
-  console.warn(
-    `Skipping the PostgreSQL test: no initdb under ${PG_ROOT}/*/bin (apt-get install -y postgresql)`,
-  );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Runs a server binary as `postgres` when we are root (PostgreSQL refuses to run as root). */
-function runPg(command: string, args: string[]): void {
-  const file = path.join(bin!, command);
-  if (process.getuid?.() === 0) {
-    execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' });
-  } else {
-    execFileSync(file, args, { stdio: 'pipe' });
-  }
-}
-
-(bin ? describe : describe.skip)('on PostgreSQL', () => {
-  let dir: string;
-  let dataDir: string;
+(havePostgres() ? describe : describe.skip)('on PostgreSQL', () => {
+  let cluster: PostgresCluster | undefined;
   let databaseUrl: string;
   let stack: RunningStack;
   let ana: SupabaseClient;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'vorlan-pg-'));
-    if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
-    dataDir = path.join(dir, 'data');
-    const port = await freePort();
-    runPg('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '--no-sync']);
-    runPg('pg_ctl', [
-      '-D',
-      dataDir,
-      '-l',
-      path.join(dir, 'server.log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-      '-w',
-      'start',
-    ]);
-    databaseUrl = `postgresql://postgres@127.0.0.1:${port}/postgres`;
+    cluster = await startPostgresCluster();
+    databaseUrl = cluster.databaseUrl;
     stack = await startStack({ port: 0, databaseUrl });
     ana = await signedIn(stack, 'ana@demo.local');
   }, 60_000);
 
   afterAll(async () => {
     await stack?.close();
-    if (dataDir && existsSync(dataDir))
-      runPg('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    cluster?.stop();
   }, 30_000);
 
   it('serves the app requests under the row rules', async () => {

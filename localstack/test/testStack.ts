@@ -2,8 +2,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../src/db/Database';
 import { SEED_PASSWORD } from '../src/seedIds';
 import { type RunningStack, startStack } from '../src/stack';
+import { havePostgres, startPostgresCluster } from './postgresCluster';
 
-/** A fresh stack on a free port with an in-memory, seeded database. */
 /** Every table of the schema. */
 export const APP_TABLES = [
   'edificios',
@@ -16,6 +16,7 @@ export const APP_TABLES = [
   'mobile_device_links',
 ];
 
+/** A fresh stack on a free port with an in-memory, seeded database. */
 export function startTestStack(): Promise<RunningStack> {
   return startStack({ port: 0, dataDir: null, databaseUrl: '' });
 }
@@ -61,3 +62,45 @@ export async function placeCall(
   );
   return { sessionId: session.id, callId: call.id };
 }
+
+export interface StackUnderTest {
+  stack: RunningStack;
+  stop(): Promise<void>;
+}
+
+/**
+ * The databases a suite runs on: the embedded one and, where Debian's PostgreSQL is installed, a
+ * real server in a private cluster.
+ */
+export const DATABASES: [string, () => Promise<StackUnderTest>][] = [
+  [
+    'PGlite',
+    async () => {
+      const stack = await startTestStack();
+      return { stack, stop: () => stack.close() };
+    },
+  ],
+  ...(havePostgres()
+    ? ([
+        [
+          'PostgreSQL',
+          async () => {
+            const cluster = await startPostgresCluster();
+            try {
+              const stack = await startStack({ port: 0, databaseUrl: cluster.databaseUrl });
+              return {
+                stack,
+                stop: async () => {
+                  await stack.close();
+                  cluster.stop();
+                },
+              };
+            } catch (error) {
+              cluster.stop();
+              throw error;
+            }
+          },
+        ],
+      ] as [string, () => Promise<StackUnderTest>][])
+    : []),
+];

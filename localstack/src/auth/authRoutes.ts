@@ -10,6 +10,7 @@ const API_VERSION = '2024-01-01';
 const UNKNOWN_USER_HASH = bcrypt.hashSync('unknown-user', 10);
 const MAX_EMAIL_LENGTH = 320;
 const MAX_SECRET_LENGTH = 1024;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 interface UserRow {
   id: string;
@@ -209,6 +210,13 @@ export function authRoutes(context: StackContext): FastifyPluginAsync {
     }
     if (typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
       throw new AuthApiError(403, 'bad_jwt', 'invalid claim: missing sub or session_id claim');
+    }
+    // A correctly signed token may still carry ids that are no UUIDs; they name no session.
+    if (!UUID.test(claims.sub)) {
+      throw new AuthApiError(403, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
+    }
+    if (!UUID.test(claims.session_id)) {
+      throw new AuthApiError(403, 'bad_jwt', 'invalid claim: session_id claim must be a UUID');
     }
     return { userId: claims.sub, sessionId: claims.session_id };
   };

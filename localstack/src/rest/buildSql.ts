@@ -74,20 +74,24 @@ function filterSql(table: Table, alias: string, filter: Filter, params: Params):
     const column = columnRef(table, alias, filter.column);
     if (filter.op === 'is') {
       sql = `${column} is ${filter.value as string}`;
-    } else if (filter.op === 'in') {
-      const values = filter.value as string[];
-      // The list travels as one JSON parameter and is cast to the column's catalog type.
-      const type = table.columnsByName.get(filter.column)!.type;
-      sql =
-        values.length === 0
-          ? 'false'
-          : `${column} in (select _e.v::${type} from json_array_elements_text(${params.add(
-              JSON.stringify(values),
-            )}::json) as _e(v))`;
     } else {
-      const raw = filter.value as string;
-      const value = filter.op === 'like' || filter.op === 'ilike' ? raw.replace(/\*/g, '%') : raw;
-      sql = `${column} ${COMPARISONS[filter.op]} ${params.add(value)}`;
+      // Values travel as text and the server casts them to the column's type, so a value that
+      // does not convert fails there, with the Postgres code PostgREST reports (22P02 and kin).
+      const type = table.columnsByName.get(filter.column)!.type;
+      if (filter.op === 'in') {
+        const values = filter.value as string[];
+        sql =
+          values.length === 0
+            ? 'false'
+            : `${column} in (select _e.v::${type} from json_array_elements_text(${params.add(
+                JSON.stringify(values),
+              )}::json) as _e(v))`;
+      } else if (filter.op === 'like' || filter.op === 'ilike') {
+        const pattern = (filter.value as string).replace(/\*/g, '%');
+        sql = `${column} ${COMPARISONS[filter.op]} ${params.add(pattern)}::text`;
+      } else {
+        sql = `${column} ${COMPARISONS[filter.op]} ${params.add(filter.value)}::text::${type}`;
+      }
     }
   }
   return filter.negate ? `not ${sql}` : sql;

@@ -2,7 +2,7 @@ import type { Database } from '../db/Database';
 
 export interface Column {
   name: string;
-  /** The type as the catalog writes it (format_type), used for casts. */
+  /** The type without its modifier (a cast to varchar(n) would cut a value short), for casts. */
   type: string;
 }
 
@@ -31,7 +31,7 @@ export const EXPOSED_SCHEMA = 'public';
 export async function loadCatalog(db: Database): Promise<Catalog> {
   const columns = await db.query<{ table_name: string; column_name: string; type: string }>(
     `select c.relname as table_name, a.attname as column_name,
-            format_type(a.atttypid, a.atttypmod) as type
+            format_type(a.atttypid, null) as type
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid
