@@ -51,4 +51,21 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The local stack stands beside the app: what both need lives in common/, not in src/.
+    files: ['localstack/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./){2,}src(/|$)',
+              message: 'localstack/ does not import the app; share code through common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

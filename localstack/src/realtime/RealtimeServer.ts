@@ -1,33 +1,28 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { log, errorText } from '../../../common/log';
-import { verifyJwt } from '../auth/jwt';
+import { WebSocketServer, type RawData } from 'ws';
+import { errorText, log } from '../../../common/log';
 import type { Database, RequestAuth } from '../db/Database';
-import { parseFilter, rowMatches, type FilterCondition } from './changeFilter';
+import { deliverBroadcast, type BroadcastBody } from './broadcastFanout';
+import { ChangeFanout } from './changeFanout';
+import { ChannelRegistry, type Binding, type Channel } from './channels';
+import { Connection } from './connection';
+import { readBindings, readJoin, TOPIC_PREFIX } from './joinValidation';
 import {
   decodeBinary,
   decodeText,
-  encodeBinaryBroadcast,
-  encodeText,
-  isPlainObject,
   SUPPORTED_VSNS,
   type BinaryBroadcast,
   type PhoenixMessage,
   type Vsn,
 } from './phoenixFrames';
-import { loadPublishedTables, quoteIdent, tableKey, type PublishedTable } from './realtimeCatalog';
+import { authFromToken } from './tokenAuth';
 
 export const REALTIME_SOCKET_PATH = '/realtime/v1/websocket';
 export const CHANGES_CHANNEL = 'realtime_changes';
 
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
-const MAX_CHANNELS_PER_SOCKET = 100;
-const MAX_BINDINGS_PER_CHANNEL = 20;
-const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
-
-type ChangeEvent = (typeof CHANGE_EVENTS)[number];
 
 export interface RealtimeOptions {
   db: Database;
@@ -37,139 +32,15 @@ export interface RealtimeOptions {
   maxFrameBytes?: number;
 }
 
-interface Binding {
-  id: number;
-  event: ChangeEvent;
-  schema: string;
-  table: string | undefined;
-  conditions: FilterCondition[];
-}
-
-interface Channel {
-  connection: Connection;
-  topic: string;
-  joinRef: string | null;
-  self: boolean;
-  ack: boolean;
-  bindings: Binding[];
-  auth: RequestAuth;
-  token: string;
-}
-
-interface ChangeNotice {
-  schema: string;
-  table: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
-  commit_timestamp: string;
-}
-
-type Outgoing = { json: unknown } | { bytes: Uint8Array };
-
-const VALID_ROLES: readonly RequestAuth['role'][] = ['anon', 'authenticated', 'service_role'];
-
-async function authFromToken(token: string, secret: string): Promise<RequestAuth> {
-  const claims = await verifyJwt(token, secret);
-  const role = claims.role as RequestAuth['role'];
-  if (!VALID_ROLES.includes(role) || typeof claims.exp !== 'number') {
-    throw new Error('Fields `role` and `exp` are required in JWT');
-  }
-  return { role, claims };
-}
-
-function tokenExpired(auth: RequestAuth): boolean {
-  const exp = auth.claims.exp;
-  return typeof exp === 'number' && exp * 1000 <= Date.now();
-}
-
-function parseChangeNotice(text: string): ChangeNotice | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value)) return null;
-  const { schema, table, type, record, old_record: oldRecord, commit_timestamp: at } = value;
-  if (typeof schema !== 'string' || typeof table !== 'string') return null;
-  if (type !== 'INSERT' && type !== 'UPDATE' && type !== 'DELETE') return null;
-  const rowOrNull = (row: unknown) => (isPlainObject(row) ? row : null);
-  return {
-    schema,
-    table,
-    type,
-    record: rowOrNull(record),
-    old_record: rowOrNull(oldRecord),
-    commit_timestamp: typeof at === 'string' ? at : new Date().toISOString(),
-  };
-}
-
-/** One client socket: its framing, its joined channels and its idle timer. */
-class Connection {
-  readonly channels = new Map<string, Channel>();
-  private queue: Promise<void> = Promise.resolve();
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly server: RealtimeServer,
-    readonly socket: WebSocket,
-    readonly vsn: Vsn,
-    readonly apiKey: string,
-    private readonly idleTimeoutMs: number,
-  ) {
-    this.touch();
-    socket.on('message', (data, isBinary) => {
-      this.touch();
-      // Frames are handled one at a time, so a broadcast never overtakes the join before it.
-      this.queue = this.queue
-        .then(() => this.server.handleFrame(this, data, isBinary))
-        .catch((error) => log(`[Realtime] frame failed: ${errorText(error)}`));
-    });
-    socket.on('close', () => {
-      clearTimeout(this.idleTimer);
-      this.server.dropConnection(this);
-    });
-    socket.on('error', () => socket.terminate());
-  }
-
-  private touch(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle timeout'), this.idleTimeoutMs);
-  }
-
-  send(message: PhoenixMessage): void {
-    this.sendRaw(encodeText(this.vsn, message));
-  }
-
-  sendRaw(data: string | Uint8Array): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(data);
-  }
-
-  reply(
-    request: { joinRef: string | null; ref: string | null; topic: string },
-    status: 'ok' | 'error',
-    response: Record<string, unknown>,
-  ): void {
-    this.send({
-      joinRef: request.joinRef,
-      ref: request.ref,
-      topic: request.topic,
-      event: 'phx_reply',
-      payload: { status, response },
-    });
-  }
-}
-
 /**
- * The realtime service: the Phoenix socket protocol of realtime-js, broadcast between the
- * members of a topic, and postgres changes filtered per subscriber by the row rules.
+ * The realtime service: owns the sockets of the Phoenix protocol of realtime-js and
+ * dispatches their messages to joins, broadcast fan-out and postgres-changes fan-out.
  */
 export class RealtimeServer {
   private readonly wss: WebSocketServer;
-  private readonly topics = new Map<string, Set<Channel>>();
+  private readonly channels = new ChannelRegistry();
+  private readonly changes: ChangeFanout;
   private readonly idleTimeoutMs: number;
-  private tables: Map<string, PublishedTable> | null = null;
   private nextBindingId = 1;
   private changeQueue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
@@ -180,12 +51,15 @@ export class RealtimeServer {
       noServer: true,
       maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
     });
+    this.changes = new ChangeFanout(options.db, this.channels, (channel, reason) =>
+      this.shutChannel(channel, reason),
+    );
   }
 
   async start(): Promise<void> {
     this.unlisten = await this.options.db.listen(CHANGES_CHANNEL, (payload) => {
       this.changeQueue = this.changeQueue
-        .then(() => this.handleChange(payload))
+        .then(() => this.changes.deliver(payload))
         .catch((error) => log(`[Realtime] change delivery failed: ${errorText(error)}`));
     });
   }
@@ -213,16 +87,28 @@ export class RealtimeServer {
       return refuse('401 Unauthorized');
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      new Connection(this, ws, vsnParam as Vsn, apiKey, this.idleTimeoutMs);
+      new Connection(ws, vsnParam as Vsn, apiKey, this.idleTimeoutMs, {
+        frame: (connection, data, isBinary) => this.handleFrame(connection, data, isBinary),
+        closed: (connection) => this.dropConnection(connection),
+      });
     });
   }
 
-  dropConnection(connection: Connection): void {
-    for (const channel of connection.channels.values()) this.removeChannel(channel);
+  /** Sends a broadcast to a topic from outside any channel (the REST fallback). */
+  deliver(topic: string, event: string, body: BroadcastBody): void {
+    deliverBroadcast(this.channels, topic, event, body, null);
+  }
+
+  private dropConnection(connection: Connection): void {
+    for (const channel of connection.channels.values()) this.channels.remove(channel);
     connection.channels.clear();
   }
 
-  async handleFrame(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
+  private async handleFrame(
+    connection: Connection,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<void> {
     const bytes = Array.isArray(data)
       ? Buffer.concat(data)
       : data instanceof ArrayBuffer
@@ -278,7 +164,7 @@ export class RealtimeServer {
         await this.updateToken(channel, message);
         return;
       case 'phx_leave':
-        this.removeChannel(channel);
+        this.channels.remove(channel);
         connection.channels.delete(topic);
         connection.reply(message, 'ok', {});
         connection.send({
@@ -296,44 +182,32 @@ export class RealtimeServer {
 
   private async join(connection: Connection, message: PhoenixMessage): Promise<void> {
     const fail = (reason: string) => connection.reply(message, 'error', { reason });
-    const { topic, payload } = message;
-    if (!topic.startsWith('realtime:') || topic.length === 'realtime:'.length) {
-      return fail('topic must start with "realtime:"');
-    }
+    const { topic } = message;
     const existing = connection.channels.get(topic);
-    if (!existing && connection.channels.size >= MAX_CHANNELS_PER_SOCKET) {
-      return fail('too many channels on this socket');
-    }
-    const config = payload.config === undefined ? {} : payload.config;
-    if (!isPlainObject(config)) return fail('config must be an object');
-    if (config.private === true) return fail('private channels are not supported');
-    const broadcast = config.broadcast === undefined ? {} : config.broadcast;
-    if (!isPlainObject(broadcast)) return fail('config.broadcast must be an object');
-
-    // Without a token (absent, or null once the client has none) the join acts with the API key.
-    const token = payload.access_token ?? connection.apiKey;
-    if (typeof token !== 'string') return fail('access_token must be a string');
+    const read = readJoin({
+      topic,
+      payload: message.payload,
+      apiKey: connection.apiKey,
+      openChannels: connection.channels.size,
+      rejoin: existing !== undefined,
+    });
+    if (!read.ok) return fail(read.error);
+    const { join } = read;
     let auth: RequestAuth;
     try {
-      auth = await authFromToken(token, this.options.jwtSecret);
+      auth = await authFromToken(join.token, this.options.jwtSecret);
     } catch (error) {
       return fail(`InvalidJWTToken: ${errorText(error)}`);
     }
-
-    const requested = config.postgres_changes === undefined ? [] : config.postgres_changes;
-    if (!Array.isArray(requested)) return fail('config.postgres_changes must be an array');
-    if (requested.length > MAX_BINDINGS_PER_CHANNEL) return fail('too many postgres_changes');
     let bindings: Binding[] = [];
-    if (requested.length > 0) {
-      this.tables = await loadPublishedTables(this.options.db.query);
-      const built = requested.map((entry) => this.buildBinding(entry));
-      const error = built.find((entry): entry is string => typeof entry === 'string');
-      if (error !== undefined) return fail(error);
-      bindings = built as Binding[];
+    if (join.changes.length > 0) {
+      const built = readBindings(join.changes, await this.changes.reloadTables());
+      if (!built.ok) return fail(built.error);
+      bindings = built.bindings.map((binding) => ({ ...binding, id: this.nextBindingId++ }));
     }
 
     if (existing) {
-      this.removeChannel(existing);
+      this.channels.remove(existing);
       connection.send({
         joinRef: existing.joinRef,
         ref: existing.joinRef,
@@ -346,23 +220,18 @@ export class RealtimeServer {
       connection,
       topic,
       joinRef: message.joinRef,
-      self: broadcast.self === true,
-      ack: broadcast.ack === true,
+      self: join.self,
+      ack: join.ack,
       bindings,
       auth,
-      token,
+      token: join.token,
     };
     connection.channels.set(topic, channel);
-    let members = this.topics.get(topic);
-    if (!members) {
-      members = new Set();
-      this.topics.set(topic, members);
-    }
-    members.add(channel);
+    this.channels.add(channel);
 
     connection.reply(message, 'ok', {
       postgres_changes: bindings.map((binding, index) => ({
-        ...(requested[index] as Record<string, unknown>),
+        ...(join.changes[index] as Record<string, unknown>),
         id: binding.id,
       })),
     });
@@ -376,47 +245,10 @@ export class RealtimeServer {
           extension: 'postgres_changes',
           status: 'ok',
           message: 'Subscribed to PostgreSQL',
-          channel: topic.slice('realtime:'.length),
+          channel: topic.slice(TOPIC_PREFIX.length),
         },
       });
     }
-  }
-
-  private buildBinding(entry: unknown): Binding | string {
-    if (!isPlainObject(entry)) return 'each postgres_changes entry must be an object';
-    const { event, schema, table, filter } = entry;
-    if (typeof event !== 'string') return 'postgres_changes event must be a string';
-    const upper = event.toUpperCase();
-    if (!CHANGE_EVENTS.includes(upper as ChangeEvent)) {
-      return `unknown postgres_changes event: ${event.slice(0, 50)}`;
-    }
-    if (typeof schema !== 'string') return 'postgres_changes schema must be a string';
-    if (table !== undefined && typeof table !== 'string')
-      return 'postgres_changes table must be a string';
-    if (filter !== undefined && typeof filter !== 'string')
-      return 'postgres_changes filter must be a string';
-    const tables = [...(this.tables?.values() ?? [])].filter(
-      (candidate) =>
-        candidate.schema === schema && (table === undefined || candidate.table === table),
-    );
-    if (tables.length === 0) {
-      return `Unable to subscribe to changes: ${schema}.${table ?? '*'} is not in the realtime publication`;
-    }
-    const parsed = parseFilter(filter);
-    if (!parsed.ok) return parsed.error;
-    if (parsed.conditions.length > 0 && table === undefined) return 'a filter needs a table';
-    for (const condition of parsed.conditions) {
-      if (!tables[0].columns.some((column) => column.name === condition.column)) {
-        return `unknown filter column: ${condition.column}`;
-      }
-    }
-    return {
-      id: this.nextBindingId++,
-      event: upper as ChangeEvent,
-      schema,
-      table,
-      conditions: parsed.conditions,
-    };
   }
 
   private async updateToken(channel: Channel, message: PhoenixMessage): Promise<void> {
@@ -437,21 +269,20 @@ export class RealtimeServer {
   /** Ends a channel from the server side: a system error, then phx_close (no rejoin). */
   private shutChannel(channel: Channel, reason: string): void {
     const { connection, topic } = channel;
-    this.removeChannel(channel);
+    this.channels.remove(channel);
     connection.channels.delete(topic);
     const base = { joinRef: channel.joinRef, ref: null, topic };
     connection.send({
       ...base,
       event: 'system',
-      payload: { extension: 'system', status: 'error', message: reason, channel: topic.slice(9) },
+      payload: {
+        extension: 'system',
+        status: 'error',
+        message: reason,
+        channel: topic.slice(TOPIC_PREFIX.length),
+      },
     });
     connection.send({ ...base, event: 'phx_close', payload: {} });
-  }
-
-  private removeChannel(channel: Channel): void {
-    const members = this.topics.get(channel.topic);
-    members?.delete(channel);
-    if (members?.size === 0) this.topics.delete(channel.topic);
   }
 
   private handleBroadcast(channel: Channel, message: PhoenixMessage): void {
@@ -460,7 +291,7 @@ export class RealtimeServer {
       channel.connection.reply(message, 'error', { reason: 'broadcast needs an event name' });
       return;
     }
-    this.deliver(channel.topic, event, { json: payload ?? {} }, channel);
+    deliverBroadcast(this.channels, channel.topic, event, { json: payload ?? {} }, channel);
     if (channel.ack) channel.connection.reply(message, 'ok', {});
   }
 
@@ -471,140 +302,13 @@ export class RealtimeServer {
       connection.reply(request, 'error', { reason: 'unmatched topic' });
       return;
     }
-    this.deliver(broadcast.topic, broadcast.event, { bytes: broadcast.payload }, channel);
+    deliverBroadcast(
+      this.channels,
+      broadcast.topic,
+      broadcast.event,
+      { bytes: broadcast.payload },
+      channel,
+    );
     if (channel.ack) connection.reply(request, 'ok', {});
-  }
-
-  /** Sends a broadcast to the topic's members; the sender only when it asked for `self`. */
-  deliver(topic: string, event: string, body: Outgoing, sender: Channel | null): void {
-    const members = this.topics.get(topic);
-    if (!members) return;
-    let binaryFrame: Uint8Array | null | undefined;
-    for (const member of members) {
-      if (member === sender && !sender.self) continue;
-      const { connection } = member;
-      if (connection.vsn === '2.0.0') {
-        binaryFrame ??= encodeBinaryBroadcast(topic, event, body);
-        if (binaryFrame) {
-          connection.sendRaw(binaryFrame);
-          continue;
-        }
-      }
-      // Raw bytes have no text form: vsn 1.0.0 clients cannot receive them.
-      if ('bytes' in body) continue;
-      connection.send({
-        joinRef: null,
-        ref: null,
-        topic,
-        event: 'broadcast',
-        payload: { type: 'broadcast', event, payload: body.json },
-      });
-    }
-  }
-
-  private async handleChange(text: string): Promise<void> {
-    const change = parseChangeNotice(text);
-    if (!change) {
-      log('[Realtime] ignored a malformed change notice');
-      return;
-    }
-    const key = tableKey(change.schema, change.table);
-    if (!this.tables?.has(key)) this.tables = await loadPublishedTables(this.options.db.query);
-    const table = this.tables.get(key);
-    if (!table) return;
-    const row = change.type === 'DELETE' ? change.old_record : change.record;
-    if (!row) return;
-    const visibility = new Map<string, Promise<boolean>>();
-    for (const members of this.topics.values()) {
-      for (const channel of members) {
-        const ids = channel.bindings
-          .filter(
-            (binding) =>
-              binding.schema === change.schema &&
-              (binding.table === undefined || binding.table === change.table) &&
-              (binding.event === '*' || binding.event === change.type) &&
-              rowMatches(binding.conditions, row),
-          )
-          .map((binding) => binding.id);
-        if (ids.length === 0) continue;
-        if (tokenExpired(channel.auth)) {
-          this.shutChannel(channel, 'Token has expired');
-          continue;
-        }
-        const data = await this.changeDataFor(channel.auth, table, change, visibility);
-        if (!data) continue;
-        channel.connection.send({
-          joinRef: null,
-          ref: null,
-          topic: channel.topic,
-          event: 'postgres_changes',
-          payload: { ids, data },
-        });
-      }
-    }
-  }
-
-  /** The event as this subscriber may see it, or null when the row rules hide the row. */
-  private async changeDataFor(
-    auth: RequestAuth,
-    table: PublishedTable,
-    change: ChangeNotice,
-    visibility: Map<string, Promise<boolean>>,
-  ): Promise<Record<string, unknown> | null> {
-    const base = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commit_timestamp,
-      type: change.type,
-      columns: table.columns,
-      errors: null,
-    };
-    if (change.type === 'DELETE') {
-      // A deleted row cannot be re-read under the subscriber's rules: like Supabase, send
-      // only its primary key to anyone but the service role.
-      const old = change.old_record ?? {};
-      const oldRecord =
-        auth.role === 'service_role'
-          ? old
-          : Object.fromEntries(table.primaryKey.map((name) => [name, old[name]]));
-      return { ...base, old_record: oldRecord };
-    }
-    const record = change.record ?? {};
-    const cacheKey = JSON.stringify([auth.role, auth.claims]);
-    let visible = visibility.get(cacheKey);
-    if (!visible) {
-      visible = this.canRead(auth, table, record);
-      visibility.set(cacheKey, visible);
-    }
-    if (!(await visible)) return null;
-    return change.type === 'INSERT'
-      ? { ...base, record }
-      : { ...base, record, old_record: change.old_record ?? {} };
-  }
-
-  private async canRead(
-    auth: RequestAuth,
-    table: PublishedTable,
-    record: Record<string, unknown>,
-  ): Promise<boolean> {
-    if (auth.role === 'service_role') return true;
-    if (table.primaryKey.length === 0) return false;
-    const where = table.primaryKey.map((name, index) => `${quoteIdent(name)} = $${index + 1}`);
-    const sql = `select 1 as visible from ${quoteIdent(table.schema)}.${quoteIdent(table.table)} where ${where.join(' and ')} limit 1`;
-    try {
-      const rows = await this.options.db.asRole(auth, (query) =>
-        query(
-          sql,
-          table.primaryKey.map((name) => record[name]),
-        ),
-      );
-      return rows.length > 0;
-    } catch (error) {
-      // No privilege on the table (anon, say) simply means the row is not visible.
-      if ((error as { code?: string }).code !== '42501') {
-        log(`[Realtime] visibility check failed: ${errorText(error)}`);
-      }
-      return false;
-    }
   }
 }

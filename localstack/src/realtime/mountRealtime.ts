@@ -53,12 +53,7 @@ export async function mountRealtime(
       }
     }
     for (const message of messages as { topic: string; event: string; payload?: unknown }[]) {
-      realtime.deliver(
-        `realtime:${message.topic}`,
-        message.event,
-        { json: message.payload ?? {} },
-        null,
-      );
+      realtime.deliver(`realtime:${message.topic}`, message.event, { json: message.payload ?? {} });
     }
     return reply.code(202).send();
   });
@@ -74,7 +69,7 @@ export async function mountRealtime(
       if (request.query && (request.query as Record<string, unknown>).private === 'true') {
         return reply.code(400).send({ error: 'private channels are not supported' });
       }
-      realtime.deliver(`realtime:${topic}`, event, { json: request.body ?? {} }, null);
+      realtime.deliver(`realtime:${topic}`, event, { json: request.body ?? {} });
       return reply.code(202).send();
     },
   );

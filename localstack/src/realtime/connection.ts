@@ -1,0 +1,65 @@
+import type { RawData, WebSocket } from 'ws';
+import { errorText, log } from '../../../common/log';
+import type { Channel } from './channels';
+import { encodeText, type PhoenixMessage, type Vsn } from './phoenixFrames';
+
+export interface ConnectionHandlers {
+  frame(connection: Connection, data: RawData, isBinary: boolean): Promise<void>;
+  closed(connection: Connection): void;
+}
+
+/** One client socket: its framing, its joined channels and its idle timer. */
+export class Connection {
+  readonly channels = new Map<string, Channel>();
+  private queue: Promise<void> = Promise.resolve();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly vsn: Vsn,
+    readonly apiKey: string,
+    private readonly idleTimeoutMs: number,
+    handlers: ConnectionHandlers,
+  ) {
+    this.touch();
+    socket.on('message', (data, isBinary) => {
+      this.touch();
+      // Frames are handled one at a time, so a broadcast never overtakes the join before it.
+      this.queue = this.queue
+        .then(() => handlers.frame(this, data, isBinary))
+        .catch((error) => log(`[Realtime] frame failed: ${errorText(error)}`));
+    });
+    socket.on('close', () => {
+      clearTimeout(this.idleTimer);
+      handlers.closed(this);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private touch(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle timeout'), this.idleTimeoutMs);
+  }
+
+  send(message: PhoenixMessage): void {
+    this.sendRaw(encodeText(this.vsn, message));
+  }
+
+  sendRaw(data: string | Uint8Array): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(data);
+  }
+
+  reply(
+    request: { joinRef: string | null; ref: string | null; topic: string },
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
+    this.send({
+      joinRef: request.joinRef,
+      ref: request.ref,
+      topic: request.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+}
