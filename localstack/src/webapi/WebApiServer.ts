@@ -4,9 +4,9 @@ import { log, errorText } from '../../../common/log';
 import { registerConsoleRoutes } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { PushRelay } from '../push/PushRelay';
-import { registerDoorStationRoutes } from './doorStationRoutes';
+import { doorStationRoutes } from './doorStationRoutes';
 import { HttpError } from './httpChecks';
-import { registerIntercomRoutes } from './intercomRoutes';
+import { intercomRoutes } from './intercomRoutes';
 
 export const DEFAULT_WEB_API_PORT = 8088;
 
@@ -59,8 +59,8 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
   });
 
   const deps = { db: options.db, jwtSecret: options.jwtSecret, push: relay };
-  registerIntercomRoutes(server, deps);
-  registerDoorStationRoutes(server, deps);
+  await server.register(intercomRoutes(deps), { prefix: '/api' });
+  await server.register(doorStationRoutes(deps), { prefix: '/api/door-station' });
   registerConsoleRoutes(server, {
     supabaseUrl: options.supabaseUrl,
     serviceKey: options.serviceKey,

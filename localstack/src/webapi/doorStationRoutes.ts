@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { localIsoString } from '../../../common/time';
 import type { Database } from '../db/Database';
 import { pushToUnit, type PushSender } from '../push/PushSender';
@@ -51,38 +51,37 @@ async function findUnit(db: Database, body: Record<string, unknown>): Promise<Ta
  * What the building's door station does, for the console and tests: ring a unit, read the
  * call's rows, and record the end of the call. All of it needs the service key.
  */
-export function registerDoorStationRoutes(app: FastifyInstance, deps: DoorStationDeps): void {
+export function doorStationRoutes(deps: DoorStationDeps): FastifyPluginAsync {
   const { db, jwtSecret } = deps;
 
-  app.post('/api/door-station/ring', async (request) => {
-    await requireServiceRole(request, jwtSecret);
-    const body = bodyObject(request);
-    const callType = body.call_type ?? 'video';
-    if (callType !== 'audio' && callType !== 'video') {
-      throw new HttpError(400, 'call_type debe ser "audio" o "video"');
-    }
-    const unit = await findUnit(db, body);
-    const sessionId = await createCallRows(db, {
-      callerUnidadId: null,
-      targetUnidadId: unit.id,
-      callType,
-      callerNumero: '',
-      callerNombre: '',
+  return async (app) => {
+    app.post('/ring', async (request) => {
+      await requireServiceRole(request, jwtSecret);
+      const body = bodyObject(request);
+      const callType = body.call_type ?? 'video';
+      if (callType !== 'audio' && callType !== 'video') {
+        throw new HttpError(400, 'call_type debe ser "audio" o "video"');
+      }
+      const unit = await findUnit(db, body);
+      const sessionId = await createCallRows(db, {
+        callerUnidadId: null,
+        targetUnidadId: unit.id,
+        callType,
+        callerNumero: '',
+        callerNombre: '',
+      });
+      const pushed = await pushToUnit(db, deps.push, unit.id, {
+        action: 'call',
+        unidad_id: unit.id,
+        call_type: callType,
+        session_token: sessionId,
+        caller_numero: '',
+        caller_nombre: '',
+      });
+      return { session_id: sessionId, unidad_id: unit.id, numero: unit.numero, pushed };
     });
-    const pushed = await pushToUnit(db, deps.push, unit.id, {
-      action: 'call',
-      unidad_id: unit.id,
-      call_type: callType,
-      session_token: sessionId,
-      caller_numero: '',
-      caller_nombre: '',
-    });
-    return { session_id: sessionId, unidad_id: unit.id, numero: unit.numero, pushed };
-  });
 
-  app.get<{ Params: { sessionId: string } }>(
-    '/api/door-station/calls/:sessionId',
-    async (request) => {
+    app.get<{ Params: { sessionId: string } }>('/calls/:sessionId', async (request) => {
       await requireServiceRole(request, jwtSecret);
       const { sessionId } = request.params;
       if (!isUuid(sessionId)) throw new HttpError(400, 'session_id debe ser un UUID');
@@ -98,19 +97,19 @@ export function registerDoorStationRoutes(app: FastifyInstance, deps: DoorStatio
       ]);
       if (sesiones.length === 0) throw new HttpError(404, 'La sesión no existe');
       return { sesion: sesiones[0], llamadas_activas: llamadas, historial: historial[0] ?? null };
-    },
-  );
+    });
 
-  app.post('/api/door-station/hangup', async (request) => {
-    await requireServiceRole(request, jwtSecret);
-    const body = bodyObject(request);
-    if (!isUuid(body.session_id)) throw new HttpError(400, 'session_id debe ser un UUID');
-    // The first side to leave sets ended_at; a later end changes nothing.
-    const ended = await db.query(
-      `update public.historial_llamadas set ended_at = $2
+    app.post('/hangup', async (request) => {
+      await requireServiceRole(request, jwtSecret);
+      const body = bodyObject(request);
+      if (!isUuid(body.session_id)) throw new HttpError(400, 'session_id debe ser un UUID');
+      // The first side to leave sets ended_at; a later end changes nothing.
+      const ended = await db.query(
+        `update public.historial_llamadas set ended_at = $2
         where session_id = $1 and ended_at is null returning id`,
-      [body.session_id, localIsoString()],
-    );
-    return { ok: true, ended: ended.length > 0 };
-  });
+        [body.session_id, localIsoString()],
+      );
+      return { ok: true, ended: ended.length > 0 };
+    });
+  };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/Database';
 import { pushToUnit, type PushSender } from '../push/PushSender';
 import { createCallRows } from './callRows';
@@ -37,92 +37,94 @@ async function unitById(db: Database, id: string): Promise<UnitRow | undefined> 
 }
 
 /** The four requests the app sends to the installation's web API. */
-export function registerIntercomRoutes(app: FastifyInstance, deps: IntercomDeps): void {
+export function intercomRoutes(deps: IntercomDeps): FastifyPluginAsync {
   const { db, jwtSecret } = deps;
 
-  app.post('/api/mobile-device-links/register', async (request) => {
-    const userId = await requireUser(request, jwtSecret);
-    const body = bodyObject(request);
-    const unidadId = requireUuid(body, 'unidad_id');
-    const token = requireText(body, 'fcm_token', 4096);
-    const platform = requireText(body, 'platform', 20);
-    const label = body.device_label === undefined ? null : requireText(body, 'device_label', 100);
-    if (!(await isMember(db, unidadId, userId))) {
-      throw new HttpError(403, 'No eres miembro de esta unidad');
-    }
-    await db.query(
-      `insert into public.mobile_device_links (unidad_id, user_id, fcm_token, platform, device_label)
+  return async (app) => {
+    app.post('/mobile-device-links/register', async (request) => {
+      const userId = await requireUser(request, jwtSecret);
+      const body = bodyObject(request);
+      const unidadId = requireUuid(body, 'unidad_id');
+      const token = requireText(body, 'fcm_token', 4096);
+      const platform = requireText(body, 'platform', 20);
+      const label = body.device_label === undefined ? null : requireText(body, 'device_label', 100);
+      if (!(await isMember(db, unidadId, userId))) {
+        throw new HttpError(403, 'No eres miembro de esta unidad');
+      }
+      await db.query(
+        `insert into public.mobile_device_links (unidad_id, user_id, fcm_token, platform, device_label)
        values ($1, $2, $3, $4, $5)
        on conflict (unidad_id, fcm_token) do update
          set user_id = excluded.user_id, platform = excluded.platform,
              device_label = excluded.device_label, updated_at = now()`,
-      [unidadId, userId, token, platform, label],
-    );
-    return { ok: true };
-  });
+        [unidadId, userId, token, platform, label],
+      );
+      return { ok: true };
+    });
 
-  app.post('/api/mobile-device-links/unregister', async (request) => {
-    const userId = await requireUser(request, jwtSecret);
-    const body = bodyObject(request);
-    const unidadId = requireUuid(body, 'unidad_id');
-    const token = requireText(body, 'fcm_token', 4096);
-    const removed = await db.query(
-      `delete from public.mobile_device_links
+    app.post('/mobile-device-links/unregister', async (request) => {
+      const userId = await requireUser(request, jwtSecret);
+      const body = bodyObject(request);
+      const unidadId = requireUuid(body, 'unidad_id');
+      const token = requireText(body, 'fcm_token', 4096);
+      const removed = await db.query(
+        `delete from public.mobile_device_links
         where unidad_id = $1 and fcm_token = $2 and user_id = $3 returning id`,
-      [unidadId, token, userId],
-    );
-    return { ok: true, removed: removed.length };
-  });
+        [unidadId, token, userId],
+      );
+      return { ok: true, removed: removed.length };
+    });
 
-  app.get<{ Querystring: { edificio?: unknown } }>('/api/units', async (request) => {
-    const userId = await requireUser(request, jwtSecret);
-    const edificio = request.query.edificio;
-    if (!isUuid(edificio)) throw new HttpError(400, 'edificio debe ser un UUID');
-    const membership = await db.query(
-      `select 1 from public.unidad_miembros m join public.unidades u on u.id = m.unidad_id
+    app.get<{ Querystring: { edificio?: unknown } }>('/units', async (request) => {
+      const userId = await requireUser(request, jwtSecret);
+      const edificio = request.query.edificio;
+      if (!isUuid(edificio)) throw new HttpError(400, 'edificio debe ser un UUID');
+      const membership = await db.query(
+        `select 1 from public.unidad_miembros m join public.unidades u on u.id = m.unidad_id
         where u.edificio_id = $1 and m.user_id = $2 limit 1`,
-      [edificio, userId],
-    );
-    if (membership.length === 0) throw new HttpError(403, 'No eres miembro de este edificio');
-    return db.query(
-      `select id, numero, nombre_residente, piso, estado from public.unidades
+        [edificio, userId],
+      );
+      if (membership.length === 0) throw new HttpError(403, 'No eres miembro de este edificio');
+      return db.query(
+        `select id, numero, nombre_residente, piso, estado from public.unidades
         where edificio_id = $1 order by numero`,
-      [edificio],
-    );
-  });
+        [edificio],
+      );
+    });
 
-  app.post('/api/llamar-interno', async (request) => {
-    const userId = await requireUser(request, jwtSecret);
-    const body = bodyObject(request);
-    const callerId = requireUuid(body, 'caller_unidad_id');
-    const targetId = requireUuid(body, 'target_unidad_id');
-    if (!(await isMember(db, callerId, userId))) {
-      throw new HttpError(403, 'No eres miembro de la unidad que llama');
-    }
-    if (callerId === targetId) throw new HttpError(400, 'No puedes llamar a tu propia unidad');
-    const [caller, target] = await Promise.all([unitById(db, callerId), unitById(db, targetId)]);
-    if (!caller) throw new HttpError(403, 'No eres miembro de la unidad que llama');
-    if (!target || target.edificio_id !== caller.edificio_id) {
-      throw new HttpError(404, 'La unidad llamada no existe en este edificio');
-    }
-    if (target.estado === 'ocupado') {
-      throw new HttpError(409, `El departamento ${target.numero} está ocupado`);
-    }
-    const sessionId = await createCallRows(db, {
-      callerUnidadId: caller.id,
-      targetUnidadId: target.id,
-      callType: 'audio',
-      callerNumero: caller.numero,
-      callerNombre: caller.nombre_residente ?? '',
+    app.post('/llamar-interno', async (request) => {
+      const userId = await requireUser(request, jwtSecret);
+      const body = bodyObject(request);
+      const callerId = requireUuid(body, 'caller_unidad_id');
+      const targetId = requireUuid(body, 'target_unidad_id');
+      if (!(await isMember(db, callerId, userId))) {
+        throw new HttpError(403, 'No eres miembro de la unidad que llama');
+      }
+      if (callerId === targetId) throw new HttpError(400, 'No puedes llamar a tu propia unidad');
+      const [caller, target] = await Promise.all([unitById(db, callerId), unitById(db, targetId)]);
+      if (!caller) throw new HttpError(403, 'No eres miembro de la unidad que llama');
+      if (!target || target.edificio_id !== caller.edificio_id) {
+        throw new HttpError(404, 'La unidad llamada no existe en este edificio');
+      }
+      if (target.estado === 'ocupado') {
+        throw new HttpError(409, `El departamento ${target.numero} está ocupado`);
+      }
+      const sessionId = await createCallRows(db, {
+        callerUnidadId: caller.id,
+        targetUnidadId: target.id,
+        callType: 'audio',
+        callerNumero: caller.numero,
+        callerNombre: caller.nombre_residente ?? '',
+      });
+      await pushToUnit(db, deps.push, target.id, {
+        action: 'internal_call',
+        unidad_id: target.id,
+        call_type: 'audio',
+        session_token: sessionId,
+        caller_numero: caller.numero,
+        caller_nombre: caller.nombre_residente ?? '',
+      });
+      return { session_id: sessionId };
     });
-    await pushToUnit(db, deps.push, target.id, {
-      action: 'internal_call',
-      unidad_id: target.id,
-      call_type: 'audio',
-      session_token: sessionId,
-      caller_numero: caller.numero,
-      caller_nombre: caller.nombre_residente ?? '',
-    });
-    return { session_id: sessionId };
-  });
+  };
 }
