@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/authRoutes';
-import { DEV_JWT_SECRET, signApiKey } from './auth/jwt';
+import { ACCESS_TOKEN_SECONDS, DEV_JWT_SECRET, signApiKey } from './auth/jwt';
 import { applySchema } from './db/applySchema';
 import type { Database } from './db/Database';
 import { PgDatabase } from './db/PgDatabase';
@@ -20,6 +20,8 @@ export interface StackOptions {
   jwtSecret?: string;
   /** default true */
   seed?: boolean;
+  /** Lifetime of an access token; default LOCALSTACK_JWT_EXPIRY_SECONDS, else 3600. */
+  accessTokenSeconds?: number;
 }
 
 export interface RunningStack {
@@ -38,6 +40,7 @@ export interface StackContext {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
+  accessTokenSeconds: number;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -76,7 +79,22 @@ async function mountServices(server: FastifyInstance, context: StackContext): Pr
   await mountRealtime(server, context);
 }
 
+/** A whole number of seconds, at least 1; anything else is refused at start. */
+export function accessTokenSecondsFromEnv(text: string | undefined): number {
+  if (!text) return ACCESS_TOKEN_SECONDS;
+  const seconds = Number(text);
+  if (!Number.isInteger(seconds) || seconds < 1) {
+    throw new Error(
+      `LOCALSTACK_JWT_EXPIRY_SECONDS must be a whole number of seconds, not "${text}"`,
+    );
+  }
+  return seconds;
+}
+
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const accessTokenSeconds =
+    options.accessTokenSeconds ??
+    accessTokenSecondsFromEnv(process.env.LOCALSTACK_JWT_EXPIRY_SECONDS);
   const jwtSecret = options.jwtSecret ?? (process.env.LOCALSTACK_JWT_SECRET || DEV_JWT_SECRET);
   const [anonKey, serviceKey] = await Promise.all([
     signApiKey('anon', jwtSecret),
@@ -86,7 +104,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const server = createServer();
   try {
     await applySchema(db, { seed: options.seed ?? true });
-    await mountServices(server, { db, jwtSecret, anonKey, serviceKey });
+    await mountServices(server, { db, jwtSecret, anonKey, serviceKey, accessTokenSeconds });
     await server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_PORT });
   } catch (error) {
     await server.close();

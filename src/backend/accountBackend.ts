@@ -17,6 +17,27 @@ export interface AccountBackend {
   setSessionFromRefreshToken(refreshToken: string): Promise<void>;
   /** Clears the session on this phone only. */
   signOutLocal(): Promise<void>;
+  /**
+   * Calls the listener with every session the client takes on by itself or is given (its
+   * own refreshes, sign-ins, the session it starts with); returns the function that stops it.
+   */
+  onSession(listener: (session: BackendSession) => void): () => void;
+}
+
+type AuthSession = {
+  user?: { id: string; email?: string } | null;
+  refresh_token?: string;
+  access_token?: string;
+};
+
+function toBackendSession(session: AuthSession | null | undefined): BackendSession | null {
+  if (!session?.user) return null;
+  return {
+    userId: session.user.id,
+    email: session.user.email ?? null,
+    refreshToken: session.refresh_token || null,
+    accessToken: session.access_token || null,
+  };
 }
 
 export function supabaseAccountBackend(client: BackendClient): AccountBackend {
@@ -24,14 +45,7 @@ export function supabaseAccountBackend(client: BackendClient): AccountBackend {
     async currentSession() {
       const { data, error } = await client.auth.getSession();
       if (error) throw error;
-      const session = data.session;
-      if (!session?.user) return null;
-      return {
-        userId: session.user.id,
-        email: session.user.email ?? null,
-        refreshToken: session.refresh_token || null,
-        accessToken: session.access_token || null,
-      };
+      return toBackendSession(data.session);
     },
     async setSessionFromRefreshToken(refreshToken) {
       const { error } = await client.auth.refreshSession({ refresh_token: refreshToken });
@@ -40,6 +54,16 @@ export function supabaseAccountBackend(client: BackendClient): AccountBackend {
     async signOutLocal() {
       const { error } = await client.auth.signOut({ scope: 'local' });
       if (error) throw error;
+    },
+    onSession(listener) {
+      // The client awaits its listeners while it holds its session lock, so the listener must
+      // not call back into the client before returning.
+      const { data } = client.auth.onAuthStateChange((event, session) => {
+        if (event === 'SIGNED_OUT') return;
+        const current = toBackendSession(session);
+        if (current) listener(current);
+      });
+      return () => data.subscription.unsubscribe();
     },
   };
 }

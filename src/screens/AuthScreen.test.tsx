@@ -33,6 +33,7 @@ async function setUp(stored: StoredAccount[] = []) {
     currentSession: async () => session,
     setSessionFromRefreshToken: async () => {},
     signOutLocal: async () => void (session = null),
+    onSession: () => () => undefined,
   };
   accounts = new AccountManager(secure, new MemoryKeyValueStore(), backend, () => {});
   signIn = jest.fn(async ({ email, password }: { email: string; password: string }) => {

@@ -28,6 +28,9 @@ class FakeBackend implements AccountBackend {
   async signOutLocal() {
     this.session = null;
   }
+  onSession() {
+    return () => undefined;
+  }
 }
 
 class FakeRouter {

@@ -25,6 +25,27 @@ class FakeBackend implements AccountBackend {
 
   signIn(userId: string, email = `${userId}@demo.local`): void {
     this.session = { userId, email, refreshToken: this.issue(userId, email), accessToken: 'at' };
+    for (const listener of this.listeners) listener({ ...this.session });
+  }
+
+  private readonly listeners = new Set<(session: BackendSession) => void>();
+
+  onSession(listener: (session: BackendSession) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The client's own refresh: the current token is spent and a new one is issued. */
+  refreshByItself({ silently = false } = {}): void {
+    const session = this.session;
+    if (!session?.refreshToken) throw new Error('no session to refresh');
+    this.tokens.delete(session.refreshToken);
+    const email = session.email ?? '';
+    if (silently) {
+      this.session = { ...session, refreshToken: this.issue(session.userId, email) };
+    } else {
+      this.signIn(session.userId, email);
+    }
   }
 
   /** Thrown by the next session read, as when refreshing an expired session fails. */
@@ -49,11 +70,20 @@ class FakeBackend implements AccountBackend {
     this.signIn(user.userId, user.email);
   }
 
+  /** Thrown by the next sign-out after it has cleared the local session, as offline. */
+  signOutError: Error | null = null;
+
   async signOutLocal() {
     this.signOuts++;
     this.session = null;
+    const error = this.signOutError;
+    this.signOutError = null;
+    if (error) throw error;
   }
 }
+
+/** Lets the account store finish the saves it starts on a session event. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let store: MemoryKeyValueStore;
 let prefs: MemoryKeyValueStore;
@@ -80,6 +110,12 @@ function account(userId: string, units: StoredUnit[] = [], lastUsed: string | nu
     units,
     lastUsedUnidadId: lastUsed,
   });
+}
+
+/** The stored form of the account whose session the backend holds now. */
+function signedInAccount(userId: string, units: StoredUnit[] = []) {
+  const token = backend.session?.refreshToken ?? '';
+  return new StoredAccount({ ...account(userId, units), refreshToken: token });
 }
 
 function storeAccounts(accounts: StoredAccount[], activeId: string | null = null) {
@@ -288,6 +324,7 @@ describe('activateAccount', () => {
     const bruno = account('bruno', [unit('b1'), unit('b2')]);
     storeAccounts([ana, bruno], 'ana');
     backend.signIn('ana');
+    const anaSession = backend.session?.refreshToken;
     const manager = makeManager();
     await manager.activateAccount('bruno', { preferredUnidadId: 'b2' });
 
@@ -295,7 +332,8 @@ describe('activateAccount', () => {
     expect(backend.session?.userId).toBe('bruno');
     const [storedAna, storedBruno] = storedAccounts();
     expect(storedBruno.refreshToken).toBe(backend.session?.refreshToken);
-    expect(storedAna.refreshToken).toBe(ana.refreshToken);
+    // The account left behind keeps the newest token of its session, not the one stored before.
+    expect(storedAna.refreshToken).toBe(anaSession);
     expect(storedBruno.lastUsedUnidadId).toBe('b2');
     expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('bruno');
     expect(compatPrefs()).toEqual(['b2', 'n-b2', 'r-b2']);
@@ -322,8 +360,8 @@ describe('activateAccount', () => {
 
   it('rolls back when the backend refuses the stored token', async () => {
     const bruno = new StoredAccount({ ...account('bruno', [unit('b1')]), refreshToken: 'revoked' });
-    storeAccounts([account('ana', [unit('a1')]), bruno], 'ana');
     backend.signIn('ana');
+    storeAccounts([signedInAccount('ana', [unit('a1')]), bruno], 'ana');
     const manager = makeManager();
     await manager.initialize();
     const before = store.data.get(ACCOUNTS_KEY);
@@ -351,8 +389,8 @@ describe('activateAccount', () => {
     expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
   });
   it('rolls back when the current session cannot be read', async () => {
-    storeAccounts([account('ana', [unit('a1')]), account('bruno', [unit('b1')])], 'ana');
     backend.signIn('ana');
+    storeAccounts([signedInAccount('ana', [unit('a1')]), account('bruno', [unit('b1')])], 'ana');
     const manager = makeManager();
     await manager.initialize();
     const before = store.data.get(ACCOUNTS_KEY);
@@ -365,6 +403,69 @@ describe('activateAccount', () => {
     expect(store.data.get(ACCOUNTS_KEY)).toBe(before);
     expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
     expect([backend.exchanges.length, cacheClears, notified]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('tokens the client rotates by itself', () => {
+  async function twoSignedIn() {
+    const manager = makeManager();
+    backend.signIn('ana');
+    await manager.registerCurrentSessionAccount('ana@demo.local');
+    backend.signIn('bruno');
+    await manager.registerCurrentSessionAccount('bruno@demo.local');
+    return manager;
+  }
+
+  it('an automatic refresh is saved to its account at once, without a notification', async () => {
+    const manager = await twoSignedIn();
+    const before = notified;
+    backend.refreshByItself();
+    await settle();
+    expect(storedAccounts()[1].refreshToken).toBe(backend.session?.refreshToken);
+    expect(manager.accounts[1].refreshToken).toBe(backend.session?.refreshToken);
+    expect(notified).toBe(before);
+  });
+
+  it('switching back and forth after refreshes never presents a spent token', async () => {
+    const manager = await twoSignedIn();
+    for (let round = 0; round < 5; round++) {
+      backend.refreshByItself();
+      await manager.activateAccount('ana');
+      backend.refreshByItself({ silently: round % 2 === 0 });
+      await manager.activateAccount('bruno');
+    }
+    expect(backend.session?.userId).toBe('bruno');
+    await manager.activateAccount('ana');
+    expect(backend.session?.userId).toBe('ana');
+  });
+
+  it('a refresh the store never heard of is saved before the session is exchanged', async () => {
+    const manager = await twoSignedIn();
+    backend.refreshByItself({ silently: true });
+    await manager.activateAccount('ana');
+    await manager.activateAccount('bruno');
+    expect(backend.session?.userId).toBe('bruno');
+  });
+
+  it('a refused switch rolls back but keeps the newest token of the account left', async () => {
+    const manager = await twoSignedIn();
+    await manager.activateAccount('ana');
+    backend.refreshByItself({ silently: true });
+    const newest = backend.session?.refreshToken;
+    jest.spyOn(backend, 'setSessionFromRefreshToken').mockRejectedValueOnce(new Error('offline'));
+    await expect(manager.activateAccount('bruno')).rejects.toThrow('offline');
+    expect(manager.activeAccount?.accountId).toBe('ana');
+    expect(manager.accounts[0].refreshToken).toBe(newest);
+    expect(storedAccounts()[0].refreshToken).toBe(newest);
+  });
+
+  it('a refresh for a user not stored on the phone changes nothing', async () => {
+    const manager = await twoSignedIn();
+    const text = store.data.get(ACCOUNTS_KEY);
+    backend.signIn('carla');
+    await settle();
+    expect(store.data.get(ACCOUNTS_KEY)).toBe(text);
+    expect(manager.accounts.map((a) => a.accountId)).toEqual(['ana', 'bruno']);
   });
 });
 
@@ -514,5 +615,18 @@ describe('removeAccount', () => {
     expect(backend.session).toBeNull();
     expect(compatPrefs()).toEqual([null, null, null]);
     expect([backend.signOuts, cacheClears, notified]).toEqual([1, 1, 1]);
+  });
+
+  it('removing the only account offline still finishes its local work', async () => {
+    storeAccounts([account('ana', [unit('a1')])], 'ana');
+    backend.signIn('ana');
+    backend.signOutError = new Error('Failed to fetch');
+    const manager = makeManager();
+    await manager.removeAccount('ana');
+    expect(store.data.get(ACCOUNTS_KEY)).toBe('[]');
+    expect(backend.session).toBeNull();
+    expect(compatPrefs()).toEqual([null, null, null]);
+    expect([cacheClears, notified]).toEqual([1, 1]);
+    expect(logLines.join('\n')).toContain('Failed to fetch');
   });
 });

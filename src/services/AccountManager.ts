@@ -1,5 +1,5 @@
-import { log } from '../../common/log';
-import type { AccountBackend } from '../backend/accountBackend';
+import { errorText, log } from '../../common/log';
+import type { AccountBackend, BackendSession } from '../backend/accountBackend';
 import { StoredAccount } from '../models/StoredAccount';
 import { StoredUnit } from '../models/StoredUnit';
 import type { Preferences } from '../platform/preferences/Preferences';
@@ -78,7 +78,29 @@ export class AccountManager extends ChangeNotifier {
       await this.migrateLegacySessionIfNeeded();
       await this.syncCompatibilityPrefs();
     })();
+    // The client rotates the refresh token on its own (automatic refresh, recovery of an
+    // expired session at start); a stored token left behind would be refused as already used
+    // at the next switch, and the server would then revoke that account's session.
+    this.backend.onSession((session) => void this.keepSessionToken(session));
     return this.loading;
+  }
+
+  private async keepSessionToken(session: BackendSession): Promise<void> {
+    try {
+      await this.initialize();
+      await this.storeSessionToken(session);
+    } catch (error) {
+      log(`[Accounts] Error guardando la sesión renovada: ${errorText(error)}`);
+    }
+  }
+
+  /** Saves the session's refresh token into the account of its user, if stored and newer. */
+  private async storeSessionToken(session: BackendSession | null): Promise<void> {
+    if (!session?.refreshToken) return;
+    const account = this.list.find((a) => a.authUserId === session.userId);
+    if (!account || account.refreshToken === session.refreshToken) return;
+    this.replaceAccount(account.copyWith({ refreshToken: session.refreshToken }));
+    await this.persist();
   }
 
   async activateAccount(
@@ -106,6 +128,8 @@ export class AccountManager extends ChangeNotifier {
     try {
       const session = await this.backend.currentSession();
       if ((session?.userId ?? null) !== account.authUserId) {
+        // The session being left keeps its newest token for the way back.
+        await this.storeSessionToken(session);
         await this.backend.setSessionFromRefreshToken(account.refreshToken);
         // A refresh already in flight in the client answers with its own session, which may be
         // another user's; never leave this account active on someone else's session.
@@ -114,7 +138,7 @@ export class AccountManager extends ChangeNotifier {
         }
       }
     } catch (error) {
-      this.list = previousList;
+      this.list = withNewestTokens(previousList, this.list);
       this.activeAccountId = previousActiveId;
       await this.persist();
       await this.syncCompatibilityPrefs();
@@ -143,12 +167,7 @@ export class AccountManager extends ChangeNotifier {
 
   /** Stores the current session's refresh token in the account of the session's user. */
   async syncRefreshTokenFromCurrentSession(): Promise<void> {
-    const session = await this.backend.currentSession();
-    if (!session?.refreshToken) return;
-    const account = this.list.find((a) => a.authUserId === session.userId);
-    if (!account) return;
-    this.replaceAccount(account.copyWith({ refreshToken: session.refreshToken }));
-    await this.persist();
+    await this.storeSessionToken(await this.backend.currentSession());
   }
 
   /** Records the current session as an account (new or updated) and makes it active. */
@@ -199,7 +218,13 @@ export class AccountManager extends ChangeNotifier {
     if (this.list.length === 0) {
       this.activeAccountId = null;
       await this.persist();
-      await this.backend.signOutLocal();
+      // The client drops its local session before it tells the server; without a network the
+      // removal still has to finish here.
+      try {
+        await this.backend.signOutLocal();
+      } catch (error) {
+        log(`[Accounts] Error cerrando la sesión en el servidor: ${errorText(error)}`);
+      }
       this.clearCameraCache();
       await this.clearCompatibilityPrefs();
       this.notifyListeners();
@@ -301,6 +326,19 @@ export class AccountManager extends ChangeNotifier {
   private replaceAccount(account: StoredAccount): void {
     this.list = this.list.map((a) => (a.accountId === account.accountId ? account : a));
   }
+}
+
+/** A rollback restores records but never an older refresh token: the old one is spent. */
+function withNewestTokens(
+  previous: readonly StoredAccount[],
+  current: readonly StoredAccount[],
+): StoredAccount[] {
+  return previous.map((old) => {
+    const now = current.find((a) => a.accountId === old.accountId);
+    return now && now.refreshToken !== old.refreshToken
+      ? old.copyWith({ refreshToken: now.refreshToken })
+      : old;
+  });
 }
 
 function hasUnit(account: StoredAccount, unidadId: string | null): boolean {

@@ -75,6 +75,7 @@ function setUp(
     initializeCore: jest.fn(async () => {}),
     setBackgroundMessageHandler: jest.fn(),
     getToken: jest.fn(async () => (options.token === undefined ? 'push-token-1' : options.token)),
+    deleteToken: jest.fn(async () => {}),
     onMessage: (h: (m: PushMessage) => void) => (handlers.message.push(h), () => undefined),
     onNotificationOpenedApp: (h: (m: PushMessage) => void) => (
       handlers.opened.push(h),

@@ -357,6 +357,11 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
     }
   }
 
+  /** Gives up this phone's push token, once no account is left to receive calls with it. */
+  deletePushToken(): Promise<void> {
+    return this.ports.push.deleteToken();
+  }
+
   async unregisterAccountLinks(account: PushAccount): Promise<void> {
     const baseUrl = this.ports.intercomBaseUrl();
     if (baseUrl === '') return;

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { StackContext } from '../stack';
-import { ACCESS_TOKEN_SECONDS, ISSUER, signJwt, verifyJwt } from './jwt';
+import { ISSUER, signJwt, verifyJwt } from './jwt';
 import { RequestAuthError, resolveRequestAuth } from './requestAuth';
 
 const API_VERSION = '2024-01-01';
@@ -72,7 +72,7 @@ function bodyField(body: unknown, name: string): string {
 
 /** GoTrue's password sign-in, refresh-token exchange with rotation, user and sign-out. */
 export function authRoutes(context: StackContext): FastifyPluginAsync {
-  const { db, jwtSecret } = context;
+  const { db, jwtSecret, accessTokenSeconds } = context;
 
   const findUser = async (where: string, value: string): Promise<UserRow | undefined> => {
     const rows = await db.query<UserRow>(
@@ -102,14 +102,14 @@ export function authRoutes(context: StackContext): FastifyPluginAsync {
         is_anonymous: user.is_anonymous,
       },
       jwtSecret,
-      ACCESS_TOKEN_SECONDS,
+      accessTokenSeconds,
       now,
     );
     return {
       access_token: accessToken,
       token_type: 'bearer',
-      expires_in: ACCESS_TOKEN_SECONDS,
-      expires_at: now + ACCESS_TOKEN_SECONDS,
+      expires_in: accessTokenSeconds,
+      expires_at: now + accessTokenSeconds,
       refresh_token: refreshToken,
       user: userObject(user),
     };

@@ -24,11 +24,15 @@ interface HeldMessage {
  *   refused with 401.
  * - A message for a token with no open socket is held for 60 seconds and delivered, in order,
  *   when a socket for that token opens; later it is dropped.
+ * - `POST {base}/push/unregister` with `{"token": "<push token>"}` answers 204: the relay
+ *   closes the token's sockets, drops what it held and refuses the token from then on (until
+ *   the stack restarts, as the relay keeps no table of tokens).
  */
 export class PushRelay implements PushSender {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly held = new Map<string, HeldMessage[]>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  private readonly deleted = new Set<string>();
 
   constructor(
     private readonly secret: string,
@@ -41,6 +45,7 @@ export class PushRelay implements PushSender {
   }
 
   isRelayToken(token: string): boolean {
+    if (this.deleted.has(token)) return false;
     const [prefix, id, signature, ...rest] = token.split('.');
     if (prefix !== TOKEN_PREFIX || !id || !signature || rest.length > 0) return false;
     const expected = Buffer.from(this.sign(id));
@@ -68,6 +73,16 @@ export class PushRelay implements PushSender {
     queue.push(entry);
     this.held.set(token, queue);
     return true;
+  }
+
+  /** Ends a token that the app gave up; a text that is no token of this relay is ignored. */
+  deleteToken(token: string): void {
+    if (!this.isRelayToken(token)) return;
+    this.deleted.add(token);
+    for (const { timer } of this.held.get(token) ?? []) clearTimeout(timer);
+    this.held.delete(token);
+    for (const ws of this.sockets.get(token) ?? []) ws.close();
+    this.sockets.delete(token);
   }
 
   /** Takes over the upgrade of `/push/ws?token=…`; an unknown token is refused with 401. */

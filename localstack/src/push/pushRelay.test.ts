@@ -132,6 +132,27 @@ describe('socket tokens', () => {
     expect(await refusal(encodeURIComponent(token))).toBe(401);
   });
 
+  it('an unregistered token is refused and no longer counted as a delivery', async () => {
+    const browser = await linkedBrowser();
+    await browser.connect();
+    const closed = new Promise<void>((resolve) => browser.onClose(resolve));
+
+    const answer = await callApi(full, '/push/unregister', { body: { token: browser.token } });
+
+    expect(answer.status).toBe(204);
+    await closed;
+    expect(await refusal(encodeURIComponent(browser.token))).toBe(401);
+    expect((await ring('video')).body).toMatchObject({ pushed: 0 });
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['a token that is not text', { token: 42 }],
+  ])('answers an unregistration with %s with 400', async (_case, body) => {
+    const answer = await callApi(full, '/push/unregister', { method: 'POST', body });
+    expect(answer.status).toBe(400);
+  });
+
   it('hands out a new token on each registration', async () => {
     const first = await RelayListener.register(full);
     const second = await RelayListener.register(full);

@@ -5,7 +5,7 @@ import { registerConsoleRoutes } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { PushRelay } from '../push/PushRelay';
 import { doorStationRoutes } from './doorStationRoutes';
-import { HttpError } from './httpChecks';
+import { bodyObject, HttpError, requireText } from './httpChecks';
 import { intercomRoutes } from './intercomRoutes';
 
 export const DEFAULT_WEB_API_PORT = 8088;
@@ -67,6 +67,10 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
     db: options.db,
   });
   server.post('/push/register', async () => ({ token: relay.issueToken() }));
+  server.post('/push/unregister', async (request, reply) => {
+    relay.deleteToken(requireText(bodyObject(request), 'token', 512));
+    return reply.code(204).send();
+  });
 
   server.server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());

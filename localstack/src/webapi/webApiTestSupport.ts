@@ -77,4 +77,8 @@ export class RelayListener {
   close(): void {
     this.socket?.close();
   }
+
+  onClose(listener: () => void): void {
+    this.socket?.once('close', listener);
+  }
 }

@@ -13,6 +13,8 @@ export interface PushPlatform {
   setBackgroundMessageHandler(handler: PushMessageHandler): void;
   /** The current push token, or null when the platform has none. */
   getToken(): Promise<string | null>;
+  /** Invalidates the current token; the next `getToken` hands out a new one. */
+  deleteToken(): Promise<void>;
   /** Each returns the function that ends the subscription. */
   onMessage(handler: (message: PushMessage) => void): () => void;
   onNotificationOpenedApp(handler: (message: PushMessage) => void): () => void;

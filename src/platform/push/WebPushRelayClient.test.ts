@@ -25,8 +25,9 @@ function setUp(stored: string | null = null) {
   let issued = 0;
   let hidden = false;
   let reachable = true;
-  const fetchFn = jest.fn(async (url: string) => {
+  const fetchFn = jest.fn(async (url: string, _init?: RequestInit) => {
     if (!reachable) throw new TypeError('Failed to fetch');
+    if (url.endsWith('/push/unregister')) return new Response(null, { status: 204 });
     expect(url).toBe('http://127.0.0.1:8400/push/register');
     return new Response(JSON.stringify({ token: `webpush1.t${++issued}.sig` }), { status: 200 });
   });
@@ -35,6 +36,7 @@ function setUp(stored: string | null = null) {
     storage: {
       getItem: (key) => storage.get(key) ?? null,
       setItem: (key, value) => void storage.set(key, value),
+      removeItem: (key) => void storage.delete(key),
     },
     fetchFn,
     openSocket: (url) => {
@@ -168,6 +170,29 @@ describe('WebPushRelayClient', () => {
     t.sockets[t.sockets.length - 1].close();
     await flush();
     expect(t.fetchFn).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes its token at the relay, stops listening, and takes a new one next time', async () => {
+    const t = setUp('webpush1.kept.sig');
+    t.client.onMessage(() => {});
+    t.sockets[0].open();
+    await t.client.deleteToken();
+    expect(t.fetchFn).toHaveBeenCalledWith('http://127.0.0.1:8400/push/unregister', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"token":"webpush1.kept.sig"}',
+    });
+    expect(t.storage.has(WEB_PUSH_TOKEN_KEY)).toBe(false);
+    expect(t.timers).toEqual([]);
+    expect(await t.client.getToken()).toBe('webpush1.t1.sig');
+    expect(t.sockets).toHaveLength(2);
+  });
+
+  it('forgets its token even when the relay cannot be told', async () => {
+    const t = setUp('webpush1.kept.sig');
+    t.offline();
+    await expect(t.client.deleteToken()).rejects.toThrow('Failed to fetch');
+    expect(t.storage.has(WEB_PUSH_TOKEN_KEY)).toBe(false);
   });
 
   it('reports a token replaced before anyone listened to the first listener', async () => {

@@ -12,12 +12,13 @@ export interface RelaySocket {
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onclose: ((event: CloseEvent) => void) | null;
+  close(): void;
 }
 
 export interface WebPushRelayClientDeps {
   /** `WEB_PUSH_RELAY_URL`, e.g. "http://127.0.0.1:8088"; the relay lives under "/push". */
   baseUrl: string;
-  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   fetchFn: (url: string, init: RequestInit) => Promise<Response>;
   openSocket: (url: string) => RelaySocket;
   isHidden: () => boolean;
@@ -52,6 +53,26 @@ export class WebPushRelayClient {
     if (this.token === null) this.token = await this.issueToken();
     this.connect();
     return this.token;
+  }
+
+  /**
+   * Forgets the token here and at the relay, which stops delivering to it. The next
+   * `getToken` asks for a new one. Fails when the relay cannot be told.
+   */
+  async deleteToken(): Promise<void> {
+    const token = this.token;
+    this.token = null;
+    this.deps.storage.removeItem(WEB_PUSH_TOKEN_KEY);
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    if (token === null) return;
+    const answer = await this.deps.fetchFn(`${this.deps.baseUrl}/push/unregister`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
+    if (answer.status >= 400) throw new Error(`unregister answered ${answer.status}`);
   }
 
   setBackgroundHandler(handler: PushMessageHandler): void {
@@ -104,6 +125,8 @@ export class WebPushRelayClient {
     };
     socket.onmessage = (event) => this.deliver(event.data);
     socket.onclose = () => {
+      // A socket closed because its token was deleted is not reopened.
+      if (this.socket !== socket) return;
       this.socket = null;
       if (!opened && !this.reissued) void this.replaceRefusedToken();
       this.deps.setTimer(() => this.connect(), this.retryMs);

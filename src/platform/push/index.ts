@@ -1,5 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -24,6 +25,7 @@ export const pushPlatform: PushPlatform = {
     const token = await getToken(messaging());
     return token || null;
   },
+  deleteToken: () => deleteToken(messaging()),
   onMessage: (handler) => onMessage(messaging(), handler),
   onNotificationOpenedApp: (handler) => onNotificationOpenedApp(messaging(), handler),
   onTokenRefresh: (handler) => onTokenRefresh(messaging(), () => handler()),

@@ -28,6 +28,7 @@ export const pushPlatform: PushPlatform = {
     relay()?.setBackgroundHandler(handler);
   },
   getToken: async () => (await relay()?.getToken()) ?? null,
+  deleteToken: async () => relay()?.deleteToken(),
   onMessage: (handler) => relay()?.onMessage(handler) ?? (() => undefined),
   // Browsers have no opened-app event: a click on the call notification takes the tap road.
   onNotificationOpenedApp: () => () => undefined,
