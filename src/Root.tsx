@@ -3,6 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../common/log';
 import { main } from './main';
 import { TarveloApp } from './TarveloApp';
+import { AppTheme } from './theme/AppTheme';
+
+const theme = AppTheme.darkTheme;
 
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: string };
 
@@ -27,6 +30,11 @@ export function Root() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0A0F17', alignItems: 'center', justifyContent: 'center' },
-  error: { color: '#EF4444', fontSize: 16, padding: 24, textAlign: 'center' },
+  screen: {
+    flex: 1,
+    backgroundColor: theme.colors.scaffold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  error: { color: theme.colors.error, fontSize: 16, padding: 24, textAlign: 'center' },
 });

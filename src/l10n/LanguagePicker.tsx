@@ -1,17 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useContext } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText, log } from '../../common/log';
 import { services } from '../singletons';
 import { AppTheme, fonts } from '../theme/AppTheme';
+import { BottomSheet } from '../widgets/BottomSheet';
 import { FlagText } from './FlagText';
-import {
-  canonicalLanguageCode,
-  isRtlLanguage,
-  languageOptions,
-  type LanguageCode,
-} from './languages';
+import { canonicalLanguageCode, languageOptions, type LanguageCode } from './languages';
 import { useL10n, useLocale } from './useL10n';
 
 const theme = AppTheme.darkTheme;
@@ -25,7 +19,6 @@ export interface LanguagePickerProps {
 export function LanguagePicker({ visible, onClose }: LanguagePickerProps) {
   const l10n = useL10n();
   const current = canonicalLanguageCode(useLocale().languageCode);
-  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const choose = (code: LanguageCode) => {
     if (code !== current) {
@@ -38,93 +31,42 @@ export function LanguagePicker({ visible, onClose }: LanguagePickerProps) {
   };
 
   return (
-    <Modal
+    <BottomSheet
       visible={visible}
-      transparent
-      animationType="slide"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
+      onClose={onClose}
+      title={l10n.selectLanguage}
+      testID="language-picker"
     >
-      <View style={styles.root}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel={l10n.cancel}
-          testID="language-picker-backdrop"
-        />
-        <View
-          style={[
-            styles.sheet,
-            { paddingBottom: 24 + bottomInset, direction: isRtlLanguage(current) ? 'rtl' : 'ltr' },
-          ]}
-          testID="language-picker"
-        >
-          <View style={styles.handle} />
-          <Text style={styles.title} accessibilityRole="header">
-            {l10n.selectLanguage}
-          </Text>
-          {languageOptions.map((option) => {
-            const selected = option.code === current;
-            return (
-              <Pressable
-                key={option.code}
-                onPress={() => choose(option.code)}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
-                testID={`language-option-${option.code}`}
-                style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-              >
-                <FlagText flag={option.flag} size={24} />
-                <Text style={[styles.name, selected && styles.nameSelected]}>{option.name}</Text>
-                <View style={styles.spacer} />
-                {selected && (
-                  <Ionicons
-                    name="checkmark"
-                    size={22}
-                    color={theme.colors.success}
-                    testID="language-option-check"
-                  />
-                )}
-              </Pressable>
-            );
-          })}
-        </View>
-      </View>
-    </Modal>
+      {languageOptions.map((option) => {
+        const selected = option.code === current;
+        return (
+          <Pressable
+            key={option.code}
+            onPress={() => choose(option.code)}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            testID={`language-option-${option.code}`}
+            style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+          >
+            <FlagText flag={option.flag} size={24} />
+            <Text style={[styles.name, selected && styles.nameSelected]}>{option.name}</Text>
+            <View style={styles.spacer} />
+            {selected && (
+              <Ionicons
+                name="checkmark"
+                size={22}
+                color={theme.colors.success}
+                testID="language-option-check"
+              />
+            )}
+          </Pressable>
+        );
+      })}
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.55)' },
-  sheet: {
-    backgroundColor: theme.colors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    borderWidth: 1,
-    borderBottomWidth: 0,
-    borderColor: theme.colors.border,
-    paddingTop: 12,
-    width: '100%',
-    maxWidth: 560,
-    alignSelf: 'center',
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: '#4B5563',
-    marginBottom: 16,
-  },
-  title: {
-    fontFamily: fonts.bold,
-    fontSize: 18,
-    color: theme.colors.textPrimary,
-    textAlign: 'center',
-    marginBottom: 8,
-  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

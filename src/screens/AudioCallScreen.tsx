@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { AudioCallSession, type AudioCallState } from '../calls/AudioCallSession';
 import { iceServersFromSetting } from '../calls/iceServers';
 import { config } from '../config/config';
@@ -9,12 +9,11 @@ import { useL10n } from '../l10n/useL10n';
 import { webRtcEngine } from '../platform/webrtc';
 import type { AudioCallParams } from '../router/routes';
 import { services } from '../singletons';
-import { fonts } from '../theme/AppTheme';
+import { AppTheme, fonts } from '../theme/AppTheme';
+import { RoundCallButton } from '../widgets/RoundCallButton';
 import { showSnackBar } from '../widgets/snackBar';
 
-const AMBER = '#F59E0B';
-const RED = '#EF4444';
-const LIGHT_GREY = '#CBD5E1';
+const { colors, gradients } = AppTheme.darkTheme;
 
 const STARTING: AudioCallState = {
   isConnecting: true,
@@ -74,17 +73,13 @@ export function AudioCallScreen(props: AudioCallParams) {
   const status = isConnected ? l10n.inCall : isConnecting ? l10n.connecting : l10n.noConnection;
 
   return (
-    <LinearGradient
-      colors={['rgba(146, 64, 14, 0.6)', '#000000']}
-      style={styles.screen}
-      testID="audio-call-screen"
-    >
+    <LinearGradient colors={gradients.audioCall} style={styles.screen} testID="audio-call-screen">
       <View style={styles.upperGroup}>
         <View style={styles.badge}>
           <MaterialIcons
             name={callerInfo !== '' ? 'groups' : 'headset-mic'}
             size={72}
-            color={AMBER}
+            color={colors.amber}
             testID={callerInfo !== '' ? 'audio-call-icon-groups' : 'audio-call-icon-headset'}
           />
         </View>
@@ -95,7 +90,7 @@ export function AudioCallScreen(props: AudioCallParams) {
           {title}
         </Text>
         {isConnecting && !isConnected && (
-          <ActivityIndicator size="small" color={AMBER} testID="audio-call-progress" />
+          <ActivityIndicator size="small" color={colors.amber} testID="audio-call-progress" />
         )}
         {isConnected && subtitle !== '' && (
           <Text style={styles.subtitle} testID="audio-call-subtitle">
@@ -104,63 +99,32 @@ export function AudioCallScreen(props: AudioCallParams) {
         )}
       </View>
       <View style={styles.buttons}>
-        <AudioButton
+        <RoundCallButton
+          variant="tinted"
           icon={isMuted ? 'mic-off' : 'mic'}
-          color={isMuted ? RED : LIGHT_GREY}
-          label={(isMuted ? l10n.muteBtn : l10n.micBtn).toUpperCase()}
+          color={isMuted ? colors.error : colors.lightGrey}
+          label={isMuted ? l10n.muteBtn : l10n.micBtn}
           onPress={() => session?.toggleMute()}
           testID="audio-call-mute"
         />
-        <AudioButton
+        <RoundCallButton
+          variant="filled"
           icon="call-end"
-          color={RED}
-          label={l10n.hangUpBtn.toUpperCase()}
+          color={colors.error}
+          label={l10n.hangUpBtn}
           onPress={() => void session?.hangUp()}
-          primary
           testID="audio-call-hang-up"
         />
-        <AudioButton
+        <RoundCallButton
+          variant="tinted"
           icon={isSpeakerOn ? 'volume-up' : 'volume-down'}
-          color={isSpeakerOn ? AMBER : LIGHT_GREY}
-          label={l10n.speakerBtn.toUpperCase()}
+          color={isSpeakerOn ? colors.amber : colors.lightGrey}
+          label={l10n.speakerBtn}
           onPress={() => session?.toggleSpeaker()}
           testID="audio-call-speaker"
         />
       </View>
     </LinearGradient>
-  );
-}
-
-function AudioButton(props: {
-  icon: 'mic' | 'mic-off' | 'call-end' | 'volume-up' | 'volume-down';
-  color: string;
-  label: string;
-  onPress: () => void;
-  primary?: boolean;
-  testID: string;
-}) {
-  const { icon, color, label, onPress, primary = false, testID } = props;
-  const look = primary
-    ? [styles.primary, { backgroundColor: color, boxShadow: `0px 0px 20px 5px ${color}66` }]
-    : [styles.secondary, { backgroundColor: `${color}26`, borderColor: `${color}66` }];
-  return (
-    <View style={styles.button}>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        testID={testID}
-        style={look}
-      >
-        <MaterialIcons
-          name={icon}
-          size={primary ? 42 : 28}
-          color={primary ? '#FFFFFF' : color}
-          testID={`${testID}-icon-${icon}`}
-        />
-      </Pressable>
-      <Text style={[styles.label, { color }]}>{label}</Text>
-    </View>
   );
 }
 
@@ -178,8 +142,8 @@ const styles = StyleSheet.create({
     height: 150,
     borderRadius: 75,
     borderWidth: 3,
-    borderColor: AMBER,
-    backgroundColor: `${AMBER}1A`,
+    borderColor: colors.amber,
+    backgroundColor: `${colors.amber}1A`,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
@@ -188,32 +152,15 @@ const styles = StyleSheet.create({
     fontFamily: fonts.semibold,
     fontSize: 16,
     letterSpacing: 3,
-    color: LIGHT_GREY,
+    color: colors.lightGrey,
     textAlign: 'center',
   },
   title: { fontFamily: fonts.bold, fontSize: 32, color: '#FFFFFF', textAlign: 'center' },
-  subtitle: { fontFamily: fonts.medium, fontSize: 16, color: AMBER, textAlign: 'center' },
+  subtitle: { fontFamily: fonts.medium, fontSize: 16, color: colors.amber, textAlign: 'center' },
   buttons: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
   },
-  button: { alignItems: 'center', gap: 12 },
-  primary: {
-    width: 90,
-    height: 90,
-    borderRadius: 45,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  secondary: {
-    width: 65,
-    height: 65,
-    borderRadius: 32.5,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  label: { fontFamily: fonts.bold, fontSize: 11 },
 });

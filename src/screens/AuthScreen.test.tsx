@@ -105,7 +105,7 @@ describe('AuthScreen', () => {
     expect(accounts.accounts).toEqual([]);
     expect(go).not.toHaveBeenCalled();
     expect(screen.getByTestId('auth-email').props.value).toBe('ana@demo.local');
-    expect(screen.queryByTestId('auth-busy')).toBeNull();
+    expect(screen.queryByTestId('auth-submit-busy')).toBeNull();
   });
 
   it('updates an account already stored and goes home when it has units', async () => {
@@ -136,7 +136,7 @@ describe('AuthScreen', () => {
     await submit('ana@demo.local', 'demo-password');
     expect(snack()).toEqual({ text: `Error inesperado: ${message}`, error: true });
     expect(go).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('auth-busy')).toBeNull();
+    expect(screen.queryByTestId('auth-submit-busy')).toBeNull();
   });
 
   it('shows the busy button while signing in and ignores a second press', async () => {
@@ -146,7 +146,7 @@ describe('AuthScreen', () => {
       () => new Promise((resolve) => (release = () => resolve({ data: {}, error: null }))),
     );
     await submit('ana@demo.local', 'demo-password');
-    expect(screen.getByTestId('auth-busy')).toBeTruthy();
+    expect(screen.getByTestId('auth-submit-busy')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('auth-submit'));
     expect(signIn).toHaveBeenCalledTimes(1);
     session = { userId: 'ana', email: 'ana@demo.local', refreshToken: 'rt', accessToken: 'a' };

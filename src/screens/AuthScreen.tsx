@@ -1,23 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState, type ComponentProps } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../../common/log';
 import { isRtlLanguage } from '../l10n/languages';
 import { useL10n } from '../l10n/useL10n';
 import { SupabaseService } from '../services/SupabaseService';
 import { services } from '../singletons';
 import { AppTheme, fonts } from '../theme/AppTheme';
+import { FormField } from '../widgets/FormField';
 import { LanguagePill } from '../widgets/LanguagePill';
+import { PrimaryButton } from '../widgets/PrimaryButton';
 import { showSnackBar } from '../widgets/snackBar';
 import { useStillShown } from '../widgets/useStillShown';
 import { AppLogo } from './AppLogo';
@@ -84,7 +75,7 @@ export function AuthScreen() {
           <Text style={[styles.subtitle, rtl && styles.noLetterSpacing]}>
             {l10n.securitySystem}
           </Text>
-          <Field
+          <FormField
             icon="mail-outline"
             label={l10n.email}
             testID="auth-email"
@@ -95,7 +86,7 @@ export function AuthScreen() {
             autoComplete="email"
             inputMode="email"
           />
-          <Field
+          <FormField
             icon="lock-closed-outline"
             label={l10n.password}
             testID="auth-password"
@@ -106,58 +97,16 @@ export function AuthScreen() {
             autoComplete="password"
             smartInsertDelete={false}
           />
-          <Pressable
+          <PrimaryButton
             testID="auth-submit"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: busy, busy }}
-            accessibilityLabel={l10n.signIn.toUpperCase()}
-            disabled={busy}
+            label={l10n.signIn.toUpperCase()}
+            busy={busy}
             onPress={() => void handleSubmit()}
-            style={({ pressed }) => [
-              styles.button,
-              busy && styles.buttonBusy,
-              pressed && styles.buttonPressed,
-            ]}
-          >
-            {busy ? (
-              <ActivityIndicator testID="auth-busy" size={22} color={theme.colors.onPrimary} />
-            ) : (
-              <Text style={styles.buttonText}>{l10n.signIn.toUpperCase()}</Text>
-            )}
-          </Pressable>
+            style={styles.submit}
+          />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
-  );
-}
-
-function Field({
-  icon,
-  label,
-  ...input
-}: {
-  icon: ComponentProps<typeof Ionicons>['name'];
-  label: string;
-} & TextInputProps) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      <View style={styles.inputBox}>
-        <Ionicons name={icon} size={20} color={theme.colors.textSecondary} />
-        <TextInput
-          {...input}
-          accessibilityLabel={label}
-          style={styles.input}
-          placeholderTextColor={theme.colors.textSecondary}
-          autoCorrect={false}
-          spellCheck={false}
-          multiline={false}
-          numberOfLines={1}
-          cursorColor={theme.colors.primary}
-          selectionColor={theme.colors.primary}
-        />
-      </View>
-    </View>
   );
 }
 
@@ -184,39 +133,5 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 32,
   },
-  field: { marginBottom: 18 },
-  label: {
-    fontFamily: fonts.medium,
-    fontSize: 13,
-    color: theme.colors.textSecondary,
-    marginBottom: 8,
-  },
-  inputBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    height: 54,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: theme.colors.border,
-    backgroundColor: theme.colors.surface,
-  },
-  input: {
-    flex: 1,
-    height: '100%',
-    fontFamily: fonts.regular,
-    fontSize: 16,
-    color: theme.colors.textPrimary,
-    outlineWidth: 0,
-  },
-  button: {
-    ...theme.components.raisedButton,
-    backgroundColor: theme.colors.primary,
-    height: 56,
-    marginTop: 14,
-  },
-  buttonBusy: { opacity: 0.7 },
-  buttonPressed: { opacity: 0.85 },
-  buttonText: { ...theme.components.raisedButtonText, letterSpacing: 1.5 },
+  submit: { marginTop: 14 },
 });

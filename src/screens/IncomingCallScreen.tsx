@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { errorText, log } from '../../common/log';
 import { localIsoString } from '../../common/time';
 import { supabaseIncomingCallBackend } from '../backend/incomingCallBackend';
@@ -12,15 +12,12 @@ import type { IncomingCallParams } from '../router/routes';
 import { audioCallRoute, incomingCallRoute } from '../router/routeStrings';
 import { RING_VIBRATION_PATTERN } from '../services/FCMService';
 import { services } from '../singletons';
-import { fonts } from '../theme/AppTheme';
+import { AppTheme, fonts } from '../theme/AppTheme';
+import { RoundCallButton } from '../widgets/RoundCallButton';
 import { showSnackBar } from '../widgets/snackBar';
 import { useStillShown } from '../widgets/useStillShown';
 
-const GREEN = '#10B981';
-const RED = '#EF4444';
-const ORANGE = '#F59E0B';
-const LIGHT_GREY = '#CBD5E1';
-const GREY = '#94A3B8';
+const { colors, gradients } = AppTheme.darkTheme;
 export const ANSWERED_BY_OTHER_CLOSE_MS = 3_000;
 
 /** The door-station camera: the first whose name holds "tarvelo", else the first at all. */
@@ -215,7 +212,7 @@ export function IncomingCallScreen(props: IncomingCallParams) {
   };
 
   const internal = callerNumero !== '';
-  const accent = answeredByOther ? ORANGE : GREEN;
+  const accent = answeredByOther ? colors.amber : colors.success;
   const headline = answeredByOther
     ? l10n.callAnswered
     : internal
@@ -231,7 +228,7 @@ export function IncomingCallScreen(props: IncomingCallParams) {
 
   return (
     <LinearGradient
-      colors={['rgba(6, 78, 59, 0.8)', '#000000']}
+      colors={gradients.incomingCall}
       style={styles.screen}
       testID="incoming-call-screen"
     >
@@ -247,7 +244,7 @@ export function IncomingCallScreen(props: IncomingCallParams) {
           />
         </View>
         <Text
-          style={[styles.headline, { color: answeredByOther ? ORANGE : LIGHT_GREY }]}
+          style={[styles.headline, { color: answeredByOther ? colors.amber : colors.lightGrey }]}
           testID="incoming-call-headline"
         >
           {headline.toUpperCase()}
@@ -263,23 +260,25 @@ export function IncomingCallScreen(props: IncomingCallParams) {
       </View>
       <View style={styles.actionGroup}>
         {isProcessing ? (
-          <ActivityIndicator size="large" color={GREEN} testID="incoming-call-progress" />
+          <ActivityIndicator size="large" color={colors.success} testID="incoming-call-progress" />
         ) : answeredByOther ? (
           <Text style={styles.closing} testID="incoming-call-closing">
             {l10n.closingWindow}
           </Text>
         ) : (
           <View style={styles.buttons}>
-            <CallButton
+            <RoundCallButton
+              variant="ring"
               icon="call-end"
-              color={RED}
+              color={colors.error}
               label={l10n.hangUpBtn}
               onPress={() => void rejectCall()}
               testID="incoming-call-reject"
             />
-            <CallButton
+            <RoundCallButton
+              variant="ring"
               icon={callType === 'audio' ? 'phone' : 'videocam'}
-              color={GREEN}
+              color={colors.success}
               label={callType === 'audio' ? l10n.answerBtn : l10n.openBtn}
               onPress={() => void acceptCall()}
               testID="incoming-call-accept"
@@ -288,30 +287,6 @@ export function IncomingCallScreen(props: IncomingCallParams) {
         )}
       </View>
     </LinearGradient>
-  );
-}
-
-function CallButton(props: {
-  icon: 'call-end' | 'phone' | 'videocam';
-  color: string;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  const { icon, color, label, onPress, testID } = props;
-  return (
-    <View style={styles.callButton}>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        testID={testID}
-        style={[styles.round, { backgroundColor: color, boxShadow: `0px 0px 20px 5px ${color}66` }]}
-      >
-        <MaterialIcons name={icon} size={45} color="#FFFFFF" />
-      </Pressable>
-      <Text style={[styles.buttonLabel, { color }]}>{label.toUpperCase()}</Text>
-    </View>
   );
 }
 
@@ -335,7 +310,12 @@ const styles = StyleSheet.create({
   },
   headline: { fontFamily: fonts.semibold, fontSize: 18, letterSpacing: 2, textAlign: 'center' },
   name: { fontFamily: fonts.bold, fontSize: 34, color: '#FFFFFF', textAlign: 'center' },
-  apartment: { fontFamily: fonts.regular, fontSize: 18, color: GREY, textAlign: 'center' },
+  apartment: {
+    fontFamily: fonts.regular,
+    fontSize: 18,
+    color: colors.textSecondary,
+    textAlign: 'center',
+  },
   actionGroup: { alignSelf: 'stretch', alignItems: 'center', minHeight: 140 },
   buttons: {
     alignSelf: 'stretch',
@@ -343,15 +323,10 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 24,
   },
-  closing: { fontFamily: fonts.medium, fontSize: 16, color: GREY, textAlign: 'center' },
-  callButton: { alignItems: 'center' },
-  round: {
-    width: 90,
-    height: 90,
-    borderRadius: 45,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 15,
+  closing: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: colors.textSecondary,
+    textAlign: 'center',
   },
-  buttonLabel: { fontFamily: fonts.bold, fontSize: 18 },
 });

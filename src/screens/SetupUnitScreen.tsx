@@ -1,13 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppLocalizations } from '../l10n/AppLocalizations';
-import { isRtlLanguage } from '../l10n/languages';
 import { useL10n } from '../l10n/useL10n';
 import { QrScannerView } from '../platform/qrScanner';
 import type { SetupParams } from '../router/routes';
 import { services } from '../singletons';
 import { AppTheme, fonts } from '../theme/AppTheme';
+import { AppBar } from '../widgets/AppBar';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { TextButton } from '../widgets/TextButton';
 import { AppLogo } from './AppLogo';
 import { supabaseUnitLookup, UnitLinking, viewOf, type UnitLinkingState } from './UnitLinking';
 
@@ -34,27 +36,14 @@ export function SetupUnitScreen({ unidadId }: SetupParams) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [linking]);
   const state = useSyncExternalStore(linking.subscribe, () => linking.state);
-  const rtl = isRtlLanguage(l10n.locale.languageCode);
 
   return (
     <View style={styles.screen} testID="setup-screen">
-      <View style={styles.appBar}>
-        <Pressable
-          testID="setup-back"
-          accessibilityRole="button"
-          onPress={() => linking.leave()}
-          hitSlop={12}
-          style={styles.backButton}
-        >
-          <Ionicons
-            name="arrow-back"
-            size={24}
-            color={theme.colors.textPrimary}
-            style={rtl && styles.mirrored}
-          />
-        </Pressable>
-        <Text style={styles.appBarTitle}>{l10n.linkUnit.toUpperCase()}</Text>
-      </View>
+      <AppBar
+        title={l10n.linkUnit.toUpperCase()}
+        onBack={() => linking.leave()}
+        backTestID="setup-back"
+      />
       {state.scanning ? (
         <Scanner linking={linking} l10n={l10n} />
       ) : (
@@ -130,10 +119,19 @@ function Content({
           <Text style={[styles.errorText, styles.gapTop]} testID="setup-error-text">
             {text}
           </Text>
-          <PrimaryButton testID="setup-retry" height={52} onPress={() => linking.retry()}>
-            <Text style={styles.primaryText}>{l10n.retry.toUpperCase()}</Text>
-          </PrimaryButton>
-          <TextButton testID="setup-skip" label={l10n.skipForNow} onPress={() => linking.leave()} />
+          <PrimaryButton
+            testID="setup-retry"
+            label={l10n.retry.toUpperCase()}
+            height={52}
+            onPress={() => linking.retry()}
+            style={styles.primary}
+          />
+          <TextButton
+            testID="setup-skip"
+            label={l10n.skipForNow}
+            onPress={() => linking.leave()}
+            style={styles.textButton}
+          />
         </View>
       );
     }
@@ -151,15 +149,16 @@ function Content({
           <Text style={[styles.body, styles.gapTop]}>{l10n.confirmAndLink}</Text>
           <PrimaryButton
             testID="setup-confirm"
+            label={l10n.confirmAndLink.toUpperCase()}
             height={56}
             onPress={() => void linking.confirmAndRegister()}
-          >
-            <Text style={styles.primaryText}>{l10n.confirmAndLink.toUpperCase()}</Text>
-          </PrimaryButton>
+            style={styles.primary}
+          />
           <TextButton
             testID="setup-not-mine"
             label={l10n.thatIsNotMyUnit}
             onPress={() => linking.leave()}
+            style={styles.textButton}
           />
         </View>
       );
@@ -183,16 +182,19 @@ function Content({
               </View>
             </View>
           ) : null}
-          <PrimaryButton testID="setup-scan" height={70} onPress={() => linking.startScanner()}>
-            <Ionicons name="qr-code-outline" size={26} color={theme.colors.onPrimary} />
-            <Text style={styles.primaryText}>
-              {(previous ? l10n.scanNewQr : l10n.scanQr).toUpperCase()}
-            </Text>
-          </PrimaryButton>
+          <PrimaryButton
+            testID="setup-scan"
+            label={(previous ? l10n.scanNewQr : l10n.scanQr).toUpperCase()}
+            icon="qr-code-outline"
+            height={70}
+            onPress={() => linking.startScanner()}
+            style={styles.primary}
+          />
           <TextButton
             testID="setup-continue"
             label={l10n.continueWithoutLink}
             onPress={() => linking.leave()}
+            style={styles.textButton}
           />
         </View>
       );
@@ -200,63 +202,8 @@ function Content({
   }
 }
 
-function PrimaryButton({
-  testID,
-  height,
-  onPress,
-  children,
-}: {
-  testID: string;
-  height: number;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.primary, { height }, pressed && styles.pressed]}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
-function TextButton({
-  testID,
-  label,
-  onPress,
-}: {
-  testID: string;
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
-    >
-      <Text style={styles.textButtonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.scaffold },
-  appBar: {
-    ...theme.components.appBar,
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 56,
-    paddingHorizontal: 8,
-    gap: 8,
-  },
-  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  mirrored: { transform: [{ scaleX: -1 }] },
-  appBarTitle: { ...theme.text.appBarTitle, letterSpacing: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 24 },
   card: { ...theme.components.card, width: '100%', padding: 24 },
@@ -315,18 +262,8 @@ const styles = StyleSheet.create({
     color: theme.colors.textPrimary,
     marginTop: 2,
   },
-  primary: {
-    ...theme.components.raisedButton,
-    backgroundColor: theme.colors.primary,
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    gap: 10,
-    marginTop: 24,
-  },
-  primaryText: { ...theme.components.raisedButtonText, letterSpacing: 1.5 },
-  pressed: { opacity: 0.8 },
-  textButton: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 14, marginTop: 6 },
-  textButtonText: { fontFamily: fonts.semibold, fontSize: 15, color: green },
+  primary: { marginTop: 24 },
+  textButton: { alignSelf: 'stretch', marginTop: 6 },
   scanner: { flex: 1, backgroundColor: '#000000' },
   scanOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   scanFrame: { width: 260, height: 260, borderWidth: 3, borderColor: green, borderRadius: 16 },

@@ -25,6 +25,18 @@ const colors = {
   textPrimary: '#F1F5F9',
   textSecondary: '#94A3B8',
   success: '#10B981',
+  /** Call screens: the answered-elsewhere accent, the audio call's accent and speaker. */
+  amber: '#F59E0B',
+  /** Call screens: status lines and buttons that are off. */
+  lightGrey: '#CBD5E1',
+  /** The dimmed layer behind sheets and dialogs. */
+  backdrop: 'rgba(0, 0, 0, 0.55)',
+} as const;
+
+/** The call screens' backgrounds, from top to bottom. */
+const gradients = {
+  incomingCall: ['rgba(6, 78, 59, 0.8)', '#000000'],
+  audioCall: ['rgba(146, 64, 14, 0.6)', '#000000'],
 } as const;
 
 const text = {
@@ -56,11 +68,12 @@ const components = {
 export interface Theme {
   dark: true;
   colors: typeof colors;
+  gradients: typeof gradients;
   text: typeof text;
   components: typeof components;
 }
 
-const darkTheme: Theme = { dark: true, colors, text, components };
+const darkTheme: Theme = { dark: true, colors, gradients, text, components };
 
 export const AppTheme = {
   /** The one theme of the app, used whatever the phone's own setting. */

@@ -1,0 +1,114 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { isRtlLanguage } from '../l10n/languages';
+import { useLocale } from '../l10n/useL10n';
+import { AppTheme, fonts } from '../theme/AppTheme';
+import { PrimaryButton } from './PrimaryButton';
+import { TextButton } from './TextButton';
+
+const theme = AppTheme.darkTheme;
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  message?: string;
+  /** Both labels are shown as given. */
+  cancelLabel: string;
+  confirmLabel: string;
+  /** The confirm button turns red (deleting, removing). */
+  destructive?: boolean;
+  /** Runs on the cancel button, a tap outside the dialog and the back gesture. */
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** The dialog gets it; its buttons `<testID>-cancel`, `<testID>-confirm`, `<testID>-backdrop`. */
+  testID?: string;
+  /** Extra content between the message and the buttons (a field, a form). */
+  children?: ReactNode;
+}
+
+/** A centred modal question with a cancel text button and a filled confirm button. */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  cancelLabel,
+  confirmLabel,
+  destructive = false,
+  onCancel,
+  onConfirm,
+  testID,
+  children,
+}: ConfirmDialogProps) {
+  // The modal is drawn outside the app's tree, so it takes the text direction itself.
+  const rtl = isRtlLanguage(useLocale().languageCode);
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onCancel}
+    >
+      <View style={styles.root}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel={cancelLabel}
+          testID={testID && `${testID}-backdrop`}
+        />
+        <View style={[styles.dialog, { direction: rtl ? 'rtl' : 'ltr' }]} testID={testID}>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          {message !== undefined && <Text style={styles.message}>{message}</Text>}
+          {children}
+          <View style={styles.actions}>
+            <TextButton
+              label={cancelLabel}
+              onPress={onCancel}
+              color={theme.colors.textSecondary}
+              testID={testID && `${testID}-cancel`}
+            />
+            <PrimaryButton
+              label={confirmLabel}
+              onPress={onConfirm}
+              color={destructive ? theme.colors.error : theme.colors.primary}
+              height={44}
+              style={styles.confirm}
+              testID={testID && `${testID}-confirm`}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: theme.colors.backdrop,
+  },
+  dialog: {
+    ...theme.components.card,
+    width: '100%',
+    maxWidth: 400,
+    padding: 24,
+    gap: 12,
+  },
+  title: { ...theme.text.titleLarge, fontFamily: fonts.bold },
+  message: { ...theme.text.bodyMedium, lineHeight: 20 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 12,
+  },
+  confirm: { alignSelf: 'auto', minWidth: 96 },
+});
