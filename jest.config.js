@@ -4,6 +4,10 @@ const transformIgnorePatterns = [
 
 const { nodeProject } = require('./jest.node');
 
+// One fixed zone off UTC (no daylight saving) for every run, so that code reading local
+// times is tested the same way on every machine, and not only at offset zero.
+process.env.TZ = 'America/Argentina/Buenos_Aires';
+
 module.exports = {
   projects: [
     {

@@ -1,0 +1,150 @@
+import { SEED_PASSWORD, SEED_UNITS } from '../../../localstack/src/seedIds';
+import {
+  startFullStack,
+  type RunningFullStack,
+} from '../../../localstack/src/webapi/startFullStack';
+import { supabaseCallHistoryBackend } from '../../backend/callHistoryBackend';
+import { createBackendClient, type BackendClient } from '../../backend/createBackendClient';
+import { supabaseDirectoryBackend } from '../../backend/directoryBackend';
+import { IntercomApi } from '../../backend/intercomApi';
+import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
+import { CallHistory } from '../callHistory/CallHistory';
+import { BuildingDirectory, type DirectoryMessage } from './BuildingDirectory';
+
+jest.setTimeout(30_000);
+
+let full: RunningFullStack;
+const clients: BackendClient[] = [];
+
+beforeAll(async () => {
+  full = await startFullStack({ port: 0, dataDir: null, webApiPort: 0 });
+});
+afterAll(async () => {
+  for (const client of clients) await client.auth.stopAutoRefresh();
+  await full?.close();
+});
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+/** A phone signed in as the resident, with the unit in its preferences. */
+async function phone(email: string, unidadId: string) {
+  const prefs = new MemoryKeyValueStore();
+  prefs.data.set('unidad_id', unidadId);
+  const client = createBackendClient(full.stack.url, full.stack.anonKey, new MemoryKeyValueStore());
+  clients.push(client);
+  const { error } = await client.auth.signInWithPassword({ email, password: SEED_PASSWORD });
+  if (error) throw error;
+  return { prefs, client };
+}
+
+async function directoryOf(email: string, unidadId: string, baseUrl: string) {
+  const { prefs, client } = await phone(email, unidadId);
+  const router = { go: jest.fn(), open: jest.fn() };
+  const messages: DirectoryMessage[] = [];
+  const directory = new BuildingDirectory({
+    prefs,
+    backend: supabaseDirectoryBackend(client),
+    api: new IntercomApi(),
+    baseUrl: () => baseUrl,
+    router,
+    showError: (message) => messages.push(message),
+  });
+  await directory.loadDirectory();
+  return { directory, router, messages };
+}
+
+const listed = (directory: BuildingDirectory) =>
+  directory.state.units.map((unit) => `${unit.numero}${unit.busy ? ' ocupado' : ''}`);
+
+describe('the building directory against the local stack', () => {
+  it.each([
+    ['the web API', () => full.webApi.url],
+    ['the table', () => ''],
+  ])('lists the other units of Torre Demo from %s, sorted, 301 busy', async (_name, base) => {
+    const { directory } = await directoryOf('ana@demo.local', SEED_UNITS.u101, base());
+    expect(listed(directory)).toEqual(['102', '201', '202', '301 ocupado']);
+    expect(directory.state.buildingName).toBe('Torre Demo');
+    expect(directory.state.errorText).toBeNull();
+  });
+
+  it('a unit of another building is hidden by the row rules', async () => {
+    const { directory } = await directoryOf('ana@demo.local', SEED_UNITS.norte1A, '');
+    expect(directory.state.errorText).toBe('No se pudo leer tu unidad (RLS o id inválido)');
+  });
+
+  it('places an internal call and opens the audio call with the new session', async () => {
+    const { directory, router } = await directoryOf(
+      'ana@demo.local',
+      SEED_UNITS.u101,
+      full.webApi.url,
+    );
+    const bruno = directory.state.units.find((unit) => unit.numero === '102')!;
+    const call = directory.callUnit(bruno);
+    directory.confirm(true);
+    await call;
+    const [location] = router.open.mock.calls[0] as [string];
+    const sessionId = /session_id=([0-9a-f-]{36})/.exec(location)?.[1];
+    expect(location).toBe(
+      `/audio-call?unidad_id=${SEED_UNITS.u102}&session_id=${sessionId}&is_caller=true` +
+        '&caller_info=Dpto+102+%E2%80%94+Bruno+Costa',
+    );
+    const [session] = await full.stack.db.query<{ estado: string }>(
+      'select estado from public.sesiones where id = $1',
+      [sessionId],
+    );
+    expect(session.estado).toBe('esperando');
+  });
+
+  it('a call to the busy unit shows the web API refusal text', async () => {
+    const { directory, router, messages } = await directoryOf(
+      'ana@demo.local',
+      SEED_UNITS.u101,
+      full.webApi.url,
+    );
+    const busy = directory.state.units.find((unit) => unit.numero === '301')!;
+    const call = directory.callUnit({ ...busy, busy: false });
+    directory.confirm(true);
+    await call;
+    expect(messages).toEqual([{ text: 'El departamento 301 está ocupado' }]);
+    expect(router.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('the call history against the local stack', () => {
+  it('shows the 100 latest rows of a unit with more, rows without a start left out', async () => {
+    await full.stack.db.query(
+      `insert into public.historial_llamadas (session_id, target_unidad_id, started_at)
+       select gen_random_uuid(), $1, timestamp '2026-01-01' + n * interval '1 hour'
+       from generate_series(1, 110) as n`,
+      [SEED_UNITS.u202],
+    );
+    await full.stack.db.query(
+      `insert into public.historial_llamadas (session_id, target_unidad_id, started_at)
+       values (gen_random_uuid(), $1, null)`,
+      [SEED_UNITS.u202],
+    );
+    const { prefs, client } = await phone('carla@demo.local', SEED_UNITS.u202);
+    const history = new CallHistory({
+      prefs,
+      backend: supabaseCallHistoryBackend(client),
+      router: { go: jest.fn() },
+    });
+    await history.loadHistory();
+    const starts = history.state.rows.map((row) => row.started_at as string | null);
+    expect(starts).toHaveLength(100);
+    expect(starts[0]).toBe('2026-12-19T08:30:00');
+    expect(starts.includes(null)).toBe(false);
+    expect([...starts].sort().reverse()).toEqual(starts);
+    expect(history.state.rows[0]).toMatchObject({
+      caller: { id: SEED_UNITS.u101, numero: '101', nombre_residente: 'Ana Rivas' },
+      target: { id: SEED_UNITS.u202, numero: '202', nombre_residente: 'Carla Méndez' },
+    });
+  });
+
+  it('refuses a stored unit id that would change the filter', async () => {
+    const { client } = await phone('ana@demo.local', SEED_UNITS.u101);
+    await expect(
+      supabaseCallHistoryBackend(client).recentCalls(`${SEED_UNITS.u101},id.neq.0`),
+    ).rejects.toThrow('identificador de unidad no válido');
+  });
+});
