@@ -3,6 +3,7 @@
 import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../../localstack/src/seedIds';
 import { startStack, type RunningStack } from '../../localstack/src/stack';
 import { createCallRows } from '../../localstack/src/webapi/callRows';
+import { supabaseCallRecordsBackend } from '../backend/callRecordsBackend';
 import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
 import { WeriftPeerConnection, weriftEngine } from '../platform/webrtc/werift';
 import type { AudioCallParams } from '../router/routes';
@@ -74,6 +75,7 @@ function side(client: BackendClient, params: AudioCallParams) {
   const ports: AudioCallPorts = {
     engine: { ...engine, RTCPeerConnection: RecordedPeer },
     backend: client,
+    records: supabaseCallRecordsBackend(client),
     accounts: { activateAccountForUnit: async () => false },
     effects: { stopCallEffects: async () => undefined },
     pendingCall: {

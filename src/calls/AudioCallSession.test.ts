@@ -1,234 +1,27 @@
-import type {
-  CallIceCandidate,
-  CallIceCandidateEvent,
-  CallMediaStreamTrack,
-  CallSessionDescription,
-  CallTrackEvent,
-  WebRtcEngine,
-} from '../platform/webrtc/WebRtcEngine';
+import { supabaseCallRecordsBackend } from '../backend/callRecordsBackend';
 import type { AudioCallParams } from '../router/routes';
-import {
-  AudioCallSession,
-  unwrap,
-  type AudioCallPorts,
-  type CallBackend,
-} from './AudioCallSession';
+import { FakeBackend, type TableRequest } from '../testing/FakeBackend';
+import { FakeWebRtc } from '../testing/FakeWebRtc';
+import { AudioCallSession, type AudioCallPorts } from './AudioCallSession';
 
 type Row = Record<string, unknown>;
-type Filter = { op: 'eq' | 'is'; column: string; value: unknown };
 
 const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 
-// ---- fake backend: channels and table updates over in-memory rows ----
-
-class FakeChannel {
-  readonly broadcastHandlers = new Map<string, (message: Row) => void>();
-  readonly changeHandlers: { filter: Row; handler: (change: { new: unknown }) => void }[] = [];
-  statusHandler: ((status: string) => void) | undefined;
-  readonly sent: { event: string; payload: Row }[] = [];
-  sendResult = 'ok';
-
-  constructor(readonly name: string) {}
-
-  on(type: string, filter: Row, handler: (message: Row & { new: unknown }) => void): this {
-    if (type === 'broadcast') {
-      this.broadcastHandlers.set(filter.event as string, handler as (message: Row) => void);
-    } else {
-      this.changeHandlers.push({ filter, handler });
-    }
-    return this;
-  }
-
-  subscribe(handler?: (status: string) => void): this {
-    this.statusHandler = handler;
-    return this;
-  }
-
-  send(message: { type: string; event: string; payload: Row }): Promise<string> {
-    this.sent.push({ event: message.event, payload: message.payload });
-    return Promise.resolve(this.sendResult);
-  }
-
-  /** Delivers a broadcast as supabase-js does: the whole body, the sent payload under `payload`. */
-  receive(event: string, payload: unknown): void {
-    this.broadcastHandlers.get(event)?.({ type: 'broadcast', event, payload });
-  }
-
-  status(status: string): void {
-    this.statusHandler?.(status);
-  }
-
-  events(): string[] {
-    return this.sent.map((m) => m.event);
-  }
-}
-
-class FakeBackend {
-  readonly channels: FakeChannel[] = [];
-  readonly removed: FakeChannel[] = [];
-  readonly requests: { table: string; values: Row; filters: Filter[] }[] = [];
-  readonly failingTables = new Set<string>();
-  readonly rows: Record<string, Row[]> = {};
-  userId: string | null = 'user-1';
-  removeFails = false;
-
-  channel = (name: string) => {
-    const channel = new FakeChannel(name);
-    this.channels.push(channel);
-    return channel;
-  };
-
-  removeChannel = async (channel: FakeChannel) => {
-    if (this.removeFails) throw new Error('remove boom');
-    this.removed.push(channel);
-    return 'ok';
-  };
-
-  auth = {
-    getSession: async () => ({
-      data: { session: this.userId ? { user: { id: this.userId } } : null },
-    }),
-  };
-
-  from = (table: string) => ({
-    update: (values: Row) => {
-      const filters: Filter[] = [];
-      const builder = {
-        eq: (column: string, value: unknown) => (
-          filters.push({ op: 'eq', column, value }),
-          builder
-        ),
-        is: (column: string, value: unknown) => (
-          filters.push({ op: 'is', column, value }),
-          builder
-        ),
-        then: (resolve: (r: { error: { message: string } | null }) => void) => {
-          this.requests.push({ table, values, filters });
-          if (this.failingTables.has(table))
-            return resolve({ error: { message: `${table} boom` } });
-          for (const row of this.rows[table] ?? []) {
-            const matches = filters.every((f) =>
-              f.op === 'is' ? (row[f.column] ?? null) === f.value : row[f.column] === f.value,
-            );
-            if (matches) Object.assign(row, values);
-          }
-          resolve({ error: null });
-        },
-      };
-      return builder;
-    },
-  });
-
-  named(name: string): FakeChannel {
-    const channel = this.channels.find((c) => c.name === name);
-    if (!channel) throw new Error(`no channel ${name}`);
-    return channel;
-  }
-
-  tablesWritten(): string[] {
-    return this.requests.map((r) => r.table);
-  }
-}
-
-// ---- scripted fake engine ----
-
-class FakeTrack implements CallMediaStreamTrack {
-  readonly kind = 'audio';
-  enabled = true;
-  stopped = false;
-  stop() {
-    this.stopped = true;
-  }
-}
-
-class FakeStream {
-  readonly track = new FakeTrack();
-  released = false;
-  getTracks() {
-    return [this.track];
-  }
-  getAudioTracks() {
-    return [this.track];
-  }
-  release() {
-    this.released = true;
-  }
-}
-
-class FakePeer {
-  static instances: FakePeer[] = [];
-  signalingState = 'stable';
-  iceConnectionState = 'new';
-  ontrack: ((event: CallTrackEvent) => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
-  onicecandidate: ((event: CallIceCandidateEvent) => void) | null = null;
-  readonly steps: string[] = [];
-  readonly added: CallIceCandidate[] = [];
-  closed = false;
-  private offers = 0;
-
-  constructor(readonly configuration: { iceServers: { urls: string }[] }) {
-    FakePeer.instances.push(this);
-  }
-
-  addTrack(track: CallMediaStreamTrack) {
-    this.steps.push(`addTrack:${track.kind}`);
-  }
-  async createOffer(options: unknown): Promise<CallSessionDescription> {
-    this.steps.push(`createOffer:${JSON.stringify(options)}`);
-    return { type: 'offer', sdp: `offer-${++this.offers}` };
-  }
-  async createAnswer(): Promise<CallSessionDescription> {
-    this.steps.push('createAnswer');
-    return { type: 'answer', sdp: 'answer-sdp' };
-  }
-  async setLocalDescription(d: CallSessionDescription) {
-    this.steps.push(`local:${d.sdp}`);
-    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
-  }
-  async setRemoteDescription(d: CallSessionDescription) {
-    this.steps.push(`remote:${d.type}:${d.sdp}`);
-    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
-  }
-  async addIceCandidate(c: CallIceCandidate) {
-    this.steps.push(`ice:${c.candidate}`);
-    if (c.candidate === 'refused') throw new Error('refused candidate');
-    this.added.push(c);
-  }
-  close() {
-    this.closed = true;
-  }
-
-  iceState(state: string) {
-    this.iceConnectionState = state;
-    this.oniceconnectionstatechange?.();
-  }
-}
-
-// ---- harness ----
+const update = (request: Omit<TableRequest, 'action'>): TableRequest => ({
+  action: 'update',
+  ...request,
+});
 
 function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: boolean } = {}) {
-  FakePeer.instances = [];
   const backend = new FakeBackend();
-  const stream = new FakeStream();
-  let resolveMic: (() => void) | undefined;
-  const speaker: boolean[] = [];
-  const engine: WebRtcEngine = {
-    getUserMedia: jest.fn(() =>
-      options.micRefused
-        ? Promise.reject(new Error('Permission denied'))
-        : new Promise((resolve) => {
-            resolveMic = () => resolve(stream);
-          }),
-    ) as WebRtcEngine['getUserMedia'],
-    RTCPeerConnection: FakePeer,
-    setSpeakerphoneOn: (on) => speaker.push(on),
-  };
+  const webrtc = new FakeWebRtc(options.micRefused ? 'refused' : 'held');
   const ports = {
-    engine,
-    backend: backend as unknown as CallBackend,
+    engine: webrtc.engine,
+    backend: backend.client,
+    records: supabaseCallRecordsBackend(backend.client),
     accounts: { activateAccountForUnit: jest.fn(async () => false) },
     effects: { stopCallEffects: jest.fn(async () => undefined) },
     pendingCall: {
@@ -242,12 +35,12 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
     { unidadId: 'unit-1', sessionId: 'sess-1', isCaller: false, callerInfo: '', ...params },
     ports,
   );
-  const peer = () => FakePeer.instances[0];
+  const peer = () => webrtc.peers[0];
   const signaling = () => backend.named(`audio_call:${params.sessionId ?? 'sess-1'}`);
   /** Opens the microphone and establishes the signaling subscription. */
   const openMicrophone = async () => {
     await flush();
-    resolveMic?.();
+    webrtc.openMicrophone();
     await flush();
   };
   const connectSignaling = async () => {
@@ -259,12 +52,13 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
     session,
     ports,
     backend,
-    stream,
+    webrtc,
+    stream: webrtc.stream,
     peer,
     signaling,
     openMicrophone,
     connectSignaling,
-    speaker,
+    speaker: webrtc.speaker,
   };
 }
 
@@ -276,34 +70,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
-});
-
-describe('unwrap', () => {
-  it.each([
-    ['a flat payload', { sdp: 'x', from: 'caller' }, { sdp: 'x', from: 'caller' }],
-    ['one level', { type: 'broadcast', payload: { sdp: 'x' } }, { sdp: 'x' }],
-    [
-      'two levels',
-      { payload: { payload: { sdp: 'x', from: 'mobile' } } },
-      { sdp: 'x', from: 'mobile' },
-    ],
-    [
-      'a payload that is text',
-      { payload: 'text', sdp: 'outer' },
-      { payload: 'text', sdp: 'outer' },
-    ],
-    ['a payload that is an array', { payload: [1], sdp: 'outer' }, { payload: [1], sdp: 'outer' }],
-    ['not an object', 'hello', null],
-    ['null', null, null],
-  ])('reads %s', (_label, message, expected) => {
-    expect(unwrap(message)).toEqual(expected);
-  });
-
-  it('ignores a message nested deeper than any sender nests it', () => {
-    let message: Record<string, unknown> = { sdp: 'deep' };
-    for (let i = 0; i < 40; i++) message = { payload: message };
-    expect(unwrap(message)).toBeNull();
-  });
 });
 
 describe('start-up', () => {
@@ -320,30 +86,30 @@ describe('start-up', () => {
     expect(ports.accounts.activateAccountForUnit).toHaveBeenCalledTimes(2);
     const at = '2026-12-19T21:05:07.250';
     expect(backend.requests).toEqual([
-      {
+      update({
         table: 'llamadas_activas',
         values: { estado: 'atendida', atendida_por: 'user-1', updated_at: at },
         filters: [
           { op: 'eq', column: 'unidad_id', value: 'unit-1' },
           { op: 'eq', column: 'estado', value: 'pendiente' },
         ],
-      },
-      {
+      }),
+      update({
         table: 'sesiones',
         values: { estado: 'activa', updated_at: at },
         filters: [
           { op: 'eq', column: 'id', value: 'sess-1' },
           { op: 'eq', column: 'estado', value: 'esperando' },
         ],
-      },
-      {
+      }),
+      update({
         table: 'historial_llamadas',
         values: { answered_at: at, estado: 'atendida' },
         filters: [
           { op: 'eq', column: 'session_id', value: 'sess-1' },
           { op: 'eq', column: 'estado', value: 'perdida' },
         ],
-      },
+      }),
     ]);
   });
 
@@ -352,7 +118,7 @@ describe('start-up', () => {
     backend.userId = null;
     session.start();
     await flush();
-    expect(backend.requests[0].values.atendida_por).toBeNull();
+    expect(backend.requests[0].values?.atendida_por).toBeNull();
   });
 
   it('stops the answer writes at the first failure', async () => {
@@ -361,6 +127,15 @@ describe('start-up', () => {
     session.start();
     await flush();
     expect(backend.tablesWritten()).toEqual(['llamadas_activas', 'sesiones']);
+  });
+
+  it('sends no answer write when the session cannot be read', async () => {
+    const { session, backend } = setUp();
+    backend.sessionError = 'refresh refused';
+    session.start();
+    await flush();
+    expect(backend.requests).toEqual([]);
+    expect(logs).toContain('[AudioCall] registro de respuesta falló: refresh refused');
   });
 
   it('logs a failed activation and goes on', async () => {
@@ -427,10 +202,10 @@ describe('start-up', () => {
   );
 
   it('builds the peer connection with the ICE servers and the microphone track', async () => {
-    const { session, ports, peer, connectSignaling } = setUp();
+    const { session, webrtc, peer, connectSignaling } = setUp();
     session.start();
     await connectSignaling();
-    expect(ports.engine.getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
+    expect(webrtc.mediaRequests).toEqual([{ audio: true, video: false }]);
     expect(peer().configuration).toEqual({ iceServers: [{ urls: 'stun:stun.example.org:19302' }] });
     expect(peer().steps).toEqual(['addTrack:audio']);
     expect(logs).toContain('[WebRTC] Signaling: SUBSCRIBED');
@@ -746,13 +521,13 @@ describe('connection state', () => {
 
 describe('microphone refused', () => {
   it('opens no channel, sends no "hangup" on hang-up, and still writes ended_at', async () => {
-    const { session, ports, backend } = setUp({}, { micRefused: true });
+    const { session, ports, backend, webrtc } = setUp({}, { micRefused: true });
     session.start();
     await flush();
     expect(logs).toContain('[WebRTC] Error init: Permission denied');
     expect(session.getState()).toMatchObject({ isConnecting: false, isConnected: false });
     expect(backend.channels).toEqual([]);
-    expect(FakePeer.instances).toEqual([]);
+    expect(webrtc.peers).toEqual([]);
 
     await session.hangUp();
     expect(backend.channels).toEqual([]);
@@ -768,12 +543,12 @@ describe('microphone refused', () => {
   });
 
   it('after the screen left, a late microphone stream is stopped at once', async () => {
-    const { session, stream, openMicrophone } = setUp();
+    const { session, stream, webrtc, openMicrophone } = setUp();
     session.start();
     session.dispose();
     await openMicrophone();
     expect(stream.track.stopped).toBe(true);
-    expect(FakePeer.instances).toEqual([]);
+    expect(webrtc.peers).toEqual([]);
   });
 });
 
@@ -812,7 +587,7 @@ describe('ending the call', () => {
     session.dispose();
     await flush();
 
-    const ends = backend.requests.filter((r) => 'ended_at' in r.values);
+    const ends = backend.requests.filter((r) => r.values !== undefined && 'ended_at' in r.values);
     expect(ends).toHaveLength(2);
     expect(row.ended_at).toBe('2026-01-02T03:04:05.600');
     expect(
@@ -832,7 +607,7 @@ describe('ending the call', () => {
     await flush();
     jest.setSystemTime(new Date(2026, 5, 1, 10, 1, 5, 900));
     await session.hangUp();
-    const end = backend.requests.find((r) => 'ended_at' in r.values);
+    const end = backend.requests.find((r) => r.values !== undefined && 'ended_at' in r.values);
     expect(end?.values).toEqual(
       duration === undefined
         ? { ended_at: '2026-06-01T10:01:05.900' }

@@ -1,6 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, log } from '../../common/log';
 import { localIsoString } from '../../common/time';
+import type { CallRecordsBackend } from '../backend/callRecordsBackend';
 import type { BackendClient } from '../backend/createBackendClient';
 import type {
   CallIceCandidate,
@@ -12,9 +13,34 @@ import type { AudioCallParams } from '../router/routes';
 import { audioCallRoute } from '../router/routeStrings';
 import type { CallEffects, PendingCallStore } from '../services/callPorts';
 import { ChangeNotifier } from '../util/ChangeNotifier';
+import {
+  candidateMessage,
+  descriptionMessage,
+  fromOtherSide,
+  hangupMessage,
+  readCandidate,
+  readSdp,
+  readyMessage,
+  signalingChannelName,
+  tagFor,
+  type CallTag,
+  type Payload,
+  type SignalingEvent,
+  type SignalingMessage,
+} from './signaling';
 
-/** What the call needs of the backend client: channels, table updates, the current session. */
-export type CallBackend = Pick<BackendClient, 'channel' | 'removeChannel' | 'from' | 'auth'>;
+/** What the call needs of the backend client: its signaling channel. */
+export type SignalingBackend = Pick<BackendClient, 'channel' | 'removeChannel'>;
+
+/** The call's rows: the answer writes, the end, the offerer's rejection feed. */
+export type CallRecords = Pick<
+  CallRecordsBackend,
+  | 'markCallAnswered'
+  | 'markSessionActive'
+  | 'markHistoryAnswered'
+  | 'markHistoryEnded'
+  | 'watchSessionRejection'
+>;
 
 /** Translation keys of the message shown when the other side ends the call. */
 export type CallEndMessageKey = 'call_ended_by_other' | 'call_rejected';
@@ -27,7 +53,8 @@ export interface AudioCallExit {
 
 export interface AudioCallPorts {
   engine: WebRtcEngine;
-  backend: CallBackend;
+  backend: SignalingBackend;
+  records: CallRecords;
   accounts: { activateAccountForUnit(unidadId: string): Promise<boolean> };
   effects: Pick<CallEffects, 'stopCallEffects'>;
   pendingCall: Pick<PendingCallStore, 'persistPendingCallRoute' | 'clearPendingCallRoute'>;
@@ -43,60 +70,13 @@ export interface AudioCallState {
   readonly isSpeakerOn: boolean;
 }
 
-export type CallTag = 'caller' | 'mobile';
-
-type Payload = Record<string, unknown>;
-
 export const END_MESSAGE_DURATION_MS = 3000;
 const HOME_ROUTE = '/cameras';
-// A signaling message nested deeper than this is not one this protocol sends: it is ignored.
-const MAX_PAYLOAD_DEPTH = 32;
-
-function isPayload(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The innermost object under nested `payload` keys; null for a message that is not one. */
-export function unwrap(message: unknown): Payload | null {
-  if (!isPayload(message)) return null;
-  let current = message;
-  for (let depth = 0; isPayload(current.payload); depth++) {
-    if (depth >= MAX_PAYLOAD_DEPTH) return null;
-    current = current.payload;
-  }
-  return current;
-}
-
-function readSdp(payload: Payload | null): string | null {
-  const sdp = payload?.sdp;
-  return typeof sdp === 'string' && sdp !== '' ? sdp : null;
-}
-
-function readCandidate(payload: Payload): CallIceCandidate | null {
-  const { candidate, sdpMid, sdpMLineIndex } = payload;
-  if (candidate === null || candidate === undefined) return null;
-  if (typeof candidate !== 'string') throw new TypeError('candidate no es texto');
-  if (sdpMid !== null && sdpMid !== undefined && typeof sdpMid !== 'string') {
-    throw new TypeError('sdpMid no es texto');
-  }
-  if (sdpMLineIndex !== null && sdpMLineIndex !== undefined && !Number.isInteger(sdpMLineIndex)) {
-    throw new TypeError('sdpMLineIndex no es entero');
-  }
-  return {
-    candidate,
-    sdpMid: (sdpMid as string | null | undefined) ?? null,
-    sdpMLineIndex: (sdpMLineIndex as number | null | undefined) ?? 0,
-  };
-}
-
-async function completed(request: PromiseLike<{ error: { message: string } | null }>) {
-  const { error } = await request;
-  if (error) throw new Error(error.message);
-}
 
 /**
  * One audio call: the microphone stream, the peer connection, the signaling channel
- * "audio_call:<session>", the rejection feed of the offerer, and the history writes.
+ * "audio_call:<session>" and the way the call ends. Its rows (the answer, the end, the
+ * offerer's rejection feed) go through `records`.
  * The screen reads its state through `getState`/`subscribe` and calls `start`, `hangUp`,
  * `toggleMute`, `toggleSpeaker` and `dispose`.
  */
@@ -111,7 +91,7 @@ export class AudioCallSession extends ChangeNotifier {
   private shown = true;
   private released = false;
   private answeredAt: Date | null = null;
-  private rejectionChannel: RealtimeChannel | null = null;
+  private stopRejectionFeed: (() => Promise<void>) | null = null;
   private peerConnection: CallPeerConnection | null = null;
   private localStream: CallMediaStream | null = null;
   private signalingChannel: RealtimeChannel | null = null;
@@ -125,7 +105,7 @@ export class AudioCallSession extends ChangeNotifier {
     private readonly ports: AudioCallPorts,
   ) {
     super();
-    this.myTag = params.isCaller ? 'caller' : 'mobile';
+    this.myTag = tagFor(params.isCaller);
   }
 
   getState = (): AudioCallState => this.state;
@@ -206,11 +186,6 @@ export class AudioCallSession extends ChangeNotifier {
     }
   }
 
-  private async currentUserId(): Promise<string | null> {
-    const { data } = await this.ports.backend.auth.getSession();
-    return data.session?.user?.id ?? null;
-  }
-
   /** The answer writes of the answering side; the first failure ends them. */
   private async markCallAnswered(): Promise<void> {
     await this.ensureActiveContext();
@@ -221,37 +196,13 @@ export class AudioCallSession extends ChangeNotifier {
     const answeredAt = new Date();
     this.answeredAt = answeredAt;
     const at = localIsoString(answeredAt);
-    const { backend } = this.ports;
+    const { records } = this.ports;
     try {
       // An empty unit id matches no ringing row, and the backend refuses it as a UUID, which
       // would stop the session writes below.
-      if (unidadId !== '') {
-        await completed(
-          backend
-            .from('llamadas_activas')
-            .update({
-              estado: 'atendida',
-              atendida_por: await this.currentUserId(),
-              updated_at: at,
-            })
-            .eq('unidad_id', unidadId)
-            .eq('estado', 'pendiente'),
-        );
-      }
-      await completed(
-        backend
-          .from('sesiones')
-          .update({ estado: 'activa', updated_at: at })
-          .eq('id', sessionId)
-          .eq('estado', 'esperando'),
-      );
-      await completed(
-        backend
-          .from('historial_llamadas')
-          .update({ answered_at: at, estado: 'atendida' })
-          .eq('session_id', sessionId)
-          .eq('estado', 'perdida'),
-      );
+      if (unidadId !== '') await records.markCallAnswered(unidadId, at);
+      await records.markSessionActive(sessionId, at);
+      await records.markHistoryAnswered(sessionId, at);
     } catch (error) {
       log(`[AudioCall] registro de respuesta falló: ${errorText(error)}`);
     }
@@ -286,14 +237,11 @@ export class AudioCallSession extends ChangeNotifier {
         }
       };
       pc.onicecandidate = (event) => {
-        const candidate = event.candidate;
-        if (!candidate?.candidate || !this.signalingChannel) return;
-        this.send('ice_candidate', {
-          candidate: candidate.candidate,
-          sdpMid: candidate.sdpMid ?? null,
-          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-          from: this.myTag,
-        }).catch((error) => log(`[WebRTC] Error enviando ICE: ${errorText(error)}`));
+        const message = candidateMessage(event.candidate, this.myTag);
+        if (!message || !this.signalingChannel) return;
+        this.send(message).catch((error) =>
+          log(`[WebRTC] Error enviando ICE: ${errorText(error)}`),
+        );
       };
       this.setupSignaling();
     } catch (error) {
@@ -303,8 +251,8 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   private setupSignaling(): void {
-    const channel = this.ports.backend.channel(`audio_call:${this.params.sessionId}`);
-    const on = (event: string, handler: (message: Payload) => void) =>
+    const channel = this.ports.backend.channel(signalingChannelName(this.params.sessionId));
+    const on = (event: SignalingEvent, handler: (message: Payload) => void) =>
       channel.on('broadcast', { event }, (message) => {
         try {
           handler(message);
@@ -323,12 +271,11 @@ export class AudioCallSession extends ChangeNotifier {
       if (isCaller) void this.handleAnswer(message);
     });
     on('ice_candidate', (message) => {
-      const payload = unwrap(message);
-      if (payload && payload.from !== this.myTag) void this.handleRemoteIceCandidate(payload);
+      const payload = fromOtherSide(message, this.myTag);
+      if (payload) void this.handleRemoteIceCandidate(payload);
     });
     on('hangup', (message) => {
-      const payload = unwrap(message);
-      if (payload && payload.from !== this.myTag) void this.remoteHangUp();
+      if (fromOtherSide(message, this.myTag)) void this.remoteHangUp();
     });
     channel.subscribe((status) => {
       log(`[WebRTC] Signaling: ${status}`);
@@ -336,7 +283,7 @@ export class AudioCallSession extends ChangeNotifier {
       if (isCaller) {
         void this.createAndSendOffer();
       } else {
-        this.send('ready', { from: this.myTag }).catch((error) =>
+        this.send(readyMessage(this.myTag)).catch((error) =>
           log(`[WebRTC] Error enviando ready: ${errorText(error)}`),
         );
       }
@@ -345,7 +292,7 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   /** Broadcasts on the signaling channel, when there still is one. */
-  private async send(event: string, payload: Payload): Promise<void> {
+  private async send({ event, payload }: SignalingMessage): Promise<void> {
     const channel = this.signalingChannel;
     if (!channel) return;
     const result = await channel.send({ type: 'broadcast', event, payload });
@@ -362,7 +309,7 @@ export class AudioCallSession extends ChangeNotifier {
       const pc = this.requirePeer();
       const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
       await pc.setLocalDescription(offer);
-      await this.send('offer', { sdp: offer.sdp, type: offer.type, from: this.myTag });
+      await this.send(descriptionMessage('offer', offer, this.myTag));
     } catch (error) {
       log(`[WebRTC] Error creating offer: ${errorText(error)}`);
     }
@@ -370,7 +317,7 @@ export class AudioCallSession extends ChangeNotifier {
 
   private async handleOffer(message: Payload): Promise<void> {
     try {
-      const sdp = readSdp(unwrap(message));
+      const sdp = readSdp(message);
       if (sdp === null) return;
       this.offerHandled = true;
       const pc = this.requirePeer();
@@ -379,7 +326,7 @@ export class AudioCallSession extends ChangeNotifier {
       await this.applyPendingCandidates(pc);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
-      await this.send('answer', { sdp: answer.sdp, type: answer.type, from: this.myTag });
+      await this.send(descriptionMessage('answer', answer, this.myTag));
     } catch (error) {
       log(`[WebRTC] Error handling offer: ${errorText(error)}`);
     }
@@ -387,7 +334,7 @@ export class AudioCallSession extends ChangeNotifier {
 
   private async handleAnswer(message: Payload): Promise<void> {
     try {
-      const sdp = readSdp(unwrap(message));
+      const sdp = readSdp(message);
       if (sdp === null) return;
       const pc = this.requirePeer();
       if (pc.signalingState !== 'have-local-offer') return;
@@ -425,19 +372,11 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   private listenForSessionRejection(): void {
-    const { sessionId } = this.params;
     try {
-      this.rejectionChannel = this.ports.backend
-        .channel(`session_status:${sessionId}`)
-        .on(
-          'postgres_changes',
-          { event: 'UPDATE', schema: 'public', table: 'sesiones', filter: `id=eq.${sessionId}` },
-          (change) => {
-            const row: unknown = change.new;
-            if (isPayload(row) && row.estado === 'rechazada') void this.remoteHangUp();
-          },
-        )
-        .subscribe();
+      this.stopRejectionFeed = this.ports.records.watchSessionRejection(
+        this.params.sessionId,
+        () => void this.remoteHangUp(),
+      );
     } catch (error) {
       log(`[AudioCall] session_status falló: ${errorText(error)}`);
     }
@@ -468,7 +407,7 @@ export class AudioCallSession extends ChangeNotifier {
     }
     if (this.signalingChannel) {
       try {
-        await this.send('hangup', { from: this.myTag });
+        await this.send(hangupMessage(this.myTag));
       } catch (error) {
         log(`[AudioCall] sendBroadcast hangup falló: ${errorText(error)}`);
       }
@@ -483,7 +422,7 @@ export class AudioCallSession extends ChangeNotifier {
   /** Releases what the call holds (each forgotten, so a second run releases nothing). */
   private async cleanUpResources(): Promise<void> {
     this.released = true;
-    const { backend } = this.ports;
+    const { backend, records } = this.ports;
     const stream = this.localStream;
     if (stream) {
       this.localStream = null;
@@ -500,29 +439,17 @@ export class AudioCallSession extends ChangeNotifier {
       this.signalingChannel = null;
       await backend.removeChannel(signaling);
     }
-    const rejection = this.rejectionChannel;
-    if (rejection) {
-      this.rejectionChannel = null;
-      await backend.removeChannel(rejection);
+    const stopRejectionFeed = this.stopRejectionFeed;
+    if (stopRejectionFeed) {
+      this.stopRejectionFeed = null;
+      await stopRejectionFeed();
     }
     const { sessionId } = this.params;
     if (sessionId === '') return;
     const end = new Date();
-    const values: { ended_at: string; duracion_segundos?: number } = {
-      ended_at: localIsoString(end),
-    };
-    if (this.answeredAt) {
-      values.duracion_segundos = Math.max(
-        0,
-        Math.floor((end.getTime() - this.answeredAt.getTime()) / 1000),
-      );
-    }
-    await completed(
-      backend
-        .from('historial_llamadas')
-        .update(values)
-        .eq('session_id', sessionId)
-        .is('ended_at', null),
-    );
+    const durationSeconds = this.answeredAt
+      ? Math.max(0, Math.floor((end.getTime() - this.answeredAt.getTime()) / 1000))
+      : null;
+    await records.markHistoryEnded(sessionId, localIsoString(end), durationSeconds);
   }
 }

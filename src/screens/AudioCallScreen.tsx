@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { supabaseCallRecordsBackend } from '../backend/callRecordsBackend';
 import { AudioCallSession, type AudioCallState } from '../calls/AudioCallSession';
 import { iceServersFromSetting } from '../calls/iceServers';
 import { config } from '../config/config';
@@ -50,6 +51,7 @@ export function AudioCallScreen(props: AudioCallParams) {
       {
         engine: webRtcEngine,
         backend: services.backend,
+        records: supabaseCallRecordsBackend(services.backend),
         accounts: services.accounts,
         effects: services.push,
         pendingCall: services.push,
