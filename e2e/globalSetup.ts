@@ -12,6 +12,7 @@ export async function e2eAppEnv(): Promise<Record<string, string>> {
     SUPABASE_ANON_KEY: await signApiKey('anon', DEV_JWT_SECRET),
     SMART_INTERCOM_URL: `http://127.0.0.1:${E2E_PORTS.webApi}`,
     WEB_PUSH_RELAY_URL: `http://127.0.0.1:${E2E_PORTS.webApi}`,
+    WEB_CAMERA_BRIDGE_URL: `ws://127.0.0.1:${E2E_PORTS.webApi}/camera-bridge`,
     ICE_SERVERS: '',
     IMOU_APP_ID: 'e2eimouappid000001',
     CAMERA_MASTER_CODE: 'E2E0000000',

@@ -3,7 +3,7 @@
  * `.env.example` and the stack's values when `.env` is missing. Ctrl-C stops both.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'dotenv';
 import { describeStack, startFromEnv } from '../localstack/src/main';
@@ -25,6 +25,7 @@ function envText(full: RunningFullStack): string {
     SMART_INTERCOM_URL: full.webApi.url,
     WEB_PUSH_RELAY_URL: full.webApi.url,
     ICE_SERVERS: '',
+    WEB_CAMERA_BRIDGE_URL: full.webApi.cameraBridgeUrl,
   };
   const pending = new Set(Object.keys(values));
   const lines = readFileSync(ENV_EXAMPLE, 'utf8')
@@ -46,6 +47,11 @@ function ensureEnv(full: RunningFullStack): void {
     return;
   }
   const current = parse(readFileSync(ENV_FILE));
+  // A .env written before the camera bridge existed gets its setting; nothing else is touched.
+  if (!('WEB_CAMERA_BRIDGE_URL' in current)) {
+    appendFileSync(ENV_FILE, `\nWEB_CAMERA_BRIDGE_URL=${full.webApi.cameraBridgeUrl}\n`);
+    console.log('Added WEB_CAMERA_BRIDGE_URL to .env.');
+  }
   if (current.SUPABASE_URL === full.stack.url && current.SUPABASE_ANON_KEY !== full.stack.anonKey) {
     console.warn('.env has another SUPABASE_ANON_KEY than this stack: delete .env to rewrite it.');
   }

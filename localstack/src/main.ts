@@ -49,6 +49,7 @@ export function describeStack(full: RunningFullStack): string {
     `  anon key                 ${full.stack.anonKey}`,
     `Intercom web API           ${full.webApi.url}`,
     `Web push relay             ${full.webApi.url}  (WEB_PUSH_RELAY_URL)`,
+    `Camera bridge              ${full.webApi.cameraBridgeUrl}  (WEB_CAMERA_BRIDGE_URL)`,
     `Door-station console       ${full.webApi.url}/console`,
     `Demo logins (password "${SEED_PASSWORD}"):`,
     logins,

@@ -13,7 +13,8 @@ export type ConfigKey =
   | 'P2P_SERVERS'
   | 'CAMERA_MASTER_CODE'
   | 'ICE_SERVERS'
-  | 'WEB_PUSH_RELAY_URL';
+  | 'WEB_PUSH_RELAY_URL'
+  | 'WEB_CAMERA_BRIDGE_URL';
 
 let values: Readonly<Record<string, string>> | null = null;
 

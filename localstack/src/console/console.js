@@ -325,6 +325,47 @@
     log(`call ended: ${reason}`);
   }
 
+  // ---- camera bridge ------------------------------------------------------------------------
+
+  function renderCameraViews(sessions) {
+    if (sessions.length === 0) return;
+    const container = $('camera-views');
+    container.replaceChildren();
+    for (const session of sessions.slice(-3).reverse()) {
+      const block = document.createElement('div');
+      block.className = 'row-table';
+      block.dataset.session = String(session.id);
+      const title = document.createElement('h4');
+      title.textContent = `${session.camera || session.address} #${session.id}`;
+      block.append(title);
+      const table = document.createElement('table');
+      const facts = {
+        state: session.closedAt ? `${session.state} (closed)` : session.state,
+        talkback: session.talkback ? 'on' : 'off',
+        audio: formatBytes(session.audioBytes),
+        frames: String(session.frames),
+      };
+      for (const [name, value] of Object.entries(facts)) {
+        const tr = table.insertRow();
+        tr.insertCell().textContent = name;
+        const cell = tr.insertCell();
+        cell.textContent = value;
+        cell.dataset.field = `camera.${name}`;
+        if (name === 'talkback' && session.talkback) cell.className = 'changed';
+      }
+      block.append(table);
+      container.append(block);
+    }
+  }
+
+  async function refreshCameraViews() {
+    try {
+      renderCameraViews((await api('/api/camera-bridge/sessions')).sessions);
+    } catch (error) {
+      log(`camera views: ${error.message}`, 'warn');
+    }
+  }
+
   // ---- page ---------------------------------------------------------------------------------
 
   function renderUnits(units) {
@@ -372,6 +413,7 @@
       ring({ unidad_numero: $('numero').value.trim() });
     });
     $('hangup').addEventListener('click', () => endCall('Hung up here', true));
+    setInterval(refreshCameraViews, 1000);
     // Opening a channel connects the socket; its state is shown in the header.
     client.channel('console-presence').subscribe();
     setInterval(() => {

@@ -1,6 +1,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { log, errorText } from '../../../common/log';
+import { CAMERA_BRIDGE_PATH, CameraBridge } from '../cameraBridge/CameraBridge';
+import { registerCameraBridgeRoutes } from '../cameraBridge/cameraBridgeRoutes';
 import { registerConsoleRoutes } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { PushRelay } from '../push/PushRelay';
@@ -25,16 +27,20 @@ export interface WebApiOptions {
 export interface RunningWebApi {
   url: string;
   relay: PushRelay;
+  cameraBridge: CameraBridge;
+  /** The app setting `WEB_CAMERA_BRIDGE_URL`. */
+  cameraBridgeUrl: string;
   server: FastifyInstance;
   close(): Promise<void>;
 }
 
 /**
  * The installation's intercom web API on its own port: the app's four requests, the door
- * station's endpoints, the web push relay and the door-station console page.
+ * station's endpoints, the web push relay, the camera bridge and the door-station console page.
  */
 export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi> {
   const relay = new PushRelay(options.jwtSecret, options.pushHoldMs);
+  const cameraBridge = await CameraBridge.create(options.db);
   const server = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   // Bearer tokens, no cookies: any origin may call the API; the console page stays same-origin.
   await server.register(cors, {
@@ -66,6 +72,7 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
     serviceKey: options.serviceKey,
     db: options.db,
   });
+  registerCameraBridgeRoutes(server, { bridge: cameraBridge, jwtSecret: options.jwtSecret });
   server.post('/push/register', async () => ({ token: relay.issueToken() }));
   server.post('/push/unregister', async (request, reply) => {
     relay.deleteToken(requireText(bodyObject(request), 'token', 512));
@@ -74,9 +81,11 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
 
   server.server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if ((request.url ?? '').split('?')[0] === '/push/ws') {
+    const pathname = (request.url ?? '').split('?')[0];
+    if (pathname === '/push/ws' || pathname === CAMERA_BRIDGE_PATH) {
       try {
-        relay.handleUpgrade(request, socket, head);
+        if (pathname === '/push/ws') relay.handleUpgrade(request, socket, head);
+        else cameraBridge.handleUpgrade(request, socket, head);
       } catch {
         socket.destroy();
       }
@@ -84,7 +93,10 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   });
-  server.addHook('preClose', async () => relay.close());
+  server.addHook('preClose', async () => {
+    cameraBridge.close();
+    await relay.close();
+  });
 
   await server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_WEB_API_PORT });
   const address = server.server.address();
@@ -92,6 +104,8 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
   return {
     url: `http://127.0.0.1:${port}`,
     relay,
+    cameraBridge,
+    cameraBridgeUrl: `ws://127.0.0.1:${port}${CAMERA_BRIDGE_PATH}`,
     server,
     close: () => server.close(),
   };
