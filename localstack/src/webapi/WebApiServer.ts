@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { log, errorText } from '../../../common/log';
 import { CAMERA_BRIDGE_PATH, CameraBridge } from '../cameraBridge/CameraBridge';
-import { registerCameraBridgeRoutes } from '../cameraBridge/cameraBridgeRoutes';
+import { cameraBridgeRoutes } from '../cameraBridge/cameraBridgeRoutes';
 import { registerConsoleRoutes } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { PushRelay } from '../push/PushRelay';
@@ -67,12 +67,17 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
   const deps = { db: options.db, jwtSecret: options.jwtSecret, push: relay };
   await server.register(intercomRoutes(deps), { prefix: '/api' });
   await server.register(doorStationRoutes(deps), { prefix: '/api/door-station' });
+  await server.register(
+    cameraBridgeRoutes({ bridge: cameraBridge, jwtSecret: options.jwtSecret }),
+    {
+      prefix: '/api/camera-bridge',
+    },
+  );
   registerConsoleRoutes(server, {
     supabaseUrl: options.supabaseUrl,
     serviceKey: options.serviceKey,
     db: options.db,
   });
-  registerCameraBridgeRoutes(server, { bridge: cameraBridge, jwtSecret: options.jwtSecret });
   server.post('/push/register', async () => ({ token: relay.issueToken() }));
   server.post('/push/unregister', async (request, reply) => {
     relay.deleteToken(requireText(bodyObject(request), 'token', 512));
