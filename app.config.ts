@@ -40,13 +40,6 @@ const config: ExpoConfig = {
       'android.permission.CAMERA',
       'android.permission.VIBRATE',
     ],
-    intentFilters: [
-      {
-        action: 'VIEW',
-        data: [{ scheme: 'vorlansecurity' }],
-        category: ['BROWSABLE', 'DEFAULT'],
-      },
-    ],
   },
   web: { bundler: 'metro', output: 'single', name: 'Vorlan Dozodu' },
   plugins: [
@@ -61,6 +54,7 @@ const config: ExpoConfig = {
         recordAudioAndroid: true,
       },
     ],
+    './plugins/withAndroidHost',
   ],
   extra: { env: readEnv() },
 };

@@ -98,6 +98,8 @@ function setUp(
   const vibrator = { hasVibrator: async () => true, vibrate: jest.fn(), cancel: jest.fn() };
   const permissions = {
     requestNotifications: jest.fn(async () => {}),
+    isOverlayDenied: async () => true,
+    requestOverlay: jest.fn(async () => {}),
     isFullScreenIntentDenied: async () => true,
     requestFullScreenIntent: jest.fn(async () => {}),
     isBatteryOptimizationExemptionDenied: async () => false,
@@ -332,6 +334,7 @@ describe('start-up', () => {
     const t = setUp();
     await t.service.init(t.router);
     expect(t.permissions.requestNotifications).toHaveBeenCalled();
+    expect(t.permissions.requestOverlay).toHaveBeenCalled();
     expect(t.permissions.requestFullScreenIntent).toHaveBeenCalled();
     expect(t.permissions.requestBatteryOptimizationExemption).not.toHaveBeenCalled();
   });

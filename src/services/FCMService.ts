@@ -171,6 +171,8 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
   private async requestCriticalPermissions(): Promise<void> {
     const { permissions } = this.ports;
     await permissions.requestNotifications();
+    if (await permissions.isOverlayDenied()) await permissions.requestOverlay();
+    // Android 14 grants the full-screen intent apart; without it a call only shows as a heads-up.
     if (await permissions.isFullScreenIntentDenied()) await permissions.requestFullScreenIntent();
     if (await permissions.isBatteryOptimizationExemptionDenied()) {
       await permissions.requestBatteryOptimizationExemption();

@@ -6,16 +6,10 @@ import notifee, {
   EventType,
   type Event,
 } from '@notifee/react-native';
+import { CALL_CHANNEL, CALL_NOTIFICATION_SMALL_ICON } from './callChannel';
 import type { CallNotifications } from './CallNotifications';
 
-export const CALL_CHANNEL = {
-  id: 'call_channel_v6',
-  name: 'Llamadas de Tarvelo Urgent',
-  description: 'Canal de maxima prioridad para llamadas',
-} as const;
 const NOTIFICATION_ID = '0';
-const SOUND = 'vorlan_ringtone';
-const SMALL_ICON = 'launcher_icon';
 
 const tapHandlers = new Set<(payload: string | null) => void>();
 
@@ -43,7 +37,6 @@ export const callNotifications: CallNotifications = {
         ...CALL_CHANNEL,
         importance: AndroidImportance.HIGH,
         visibility: AndroidVisibility.PUBLIC,
-        sound: SOUND,
         vibration: true,
         badge: true,
         lights: false,
@@ -59,13 +52,13 @@ export const callNotifications: CallNotifications = {
       data: { payload },
       android: {
         channelId: CALL_CHANNEL.id,
-        smallIcon: SMALL_ICON,
+        smallIcon: CALL_NOTIFICATION_SMALL_ICON,
         importance: AndroidImportance.HIGH,
         category: AndroidCategory.CALL,
         visibility: AndroidVisibility.PUBLIC,
         fullScreenAction: { id: 'default' },
         pressAction: { id: 'default' },
-        sound: SOUND,
+        sound: CALL_CHANNEL.sound,
         ongoing: true,
         autoCancel: false,
         onlyAlertOnce: false,

@@ -1,31 +1,33 @@
 import notifee from '@notifee/react-native';
-import { NativeModules, Platform } from 'react-native';
+import { type CallControlLookup, findCallControl } from '../callControl/CallControlModule';
 import type { CallPermissions } from './CallPermissions';
 
-/** Optional host methods for the Android 14 full-screen intent grant. */
-interface FullScreenIntentHost {
-  canUseFullScreenIntent?(): Promise<boolean>;
-  openFullScreenIntentSettings?(): Promise<void>;
+/**
+ * The grants behind the host's CallControl module. A host without the module cannot ask for
+ * them, so they count as granted there and nothing is asked.
+ */
+export function createCallPermissions(callControl: CallControlLookup): CallPermissions {
+  return {
+    async requestNotifications() {
+      await notifee.requestPermission();
+    },
+    async isOverlayDenied() {
+      const module = callControl();
+      return module ? !(await module.canDrawOverlays()) : false;
+    },
+    async requestOverlay() {
+      await callControl()?.openOverlaySettings();
+    },
+    async isFullScreenIntentDenied() {
+      const module = callControl();
+      return module ? !(await module.canUseFullScreenIntent()) : false;
+    },
+    async requestFullScreenIntent() {
+      await callControl()?.openFullScreenIntentSettings();
+    },
+    isBatteryOptimizationExemptionDenied: () => notifee.isBatteryOptimizationEnabled(),
+    requestBatteryOptimizationExemption: () => notifee.openBatteryOptimizationSettings(),
+  };
 }
 
-const host = () =>
-  (NativeModules as Record<string, FullScreenIntentHost | undefined>).CallControl ?? {};
-
-const ANDROID_14 = 34;
-
-export const callPermissions: CallPermissions = {
-  async requestNotifications() {
-    await notifee.requestPermission();
-  },
-  // Before Android 14 the manifest permission is enough; a host without the check counts as granted.
-  async isFullScreenIntentDenied() {
-    if (Number(Platform.Version) < ANDROID_14) return false;
-    const check = host().canUseFullScreenIntent;
-    return check ? !(await check()) : false;
-  },
-  async requestFullScreenIntent() {
-    await host().openFullScreenIntentSettings?.();
-  },
-  isBatteryOptimizationExemptionDenied: () => notifee.isBatteryOptimizationEnabled(),
-  requestBatteryOptimizationExemption: () => notifee.openBatteryOptimizationSettings(),
-};
+export const callPermissions: CallPermissions = createCallPermissions(findCallControl);

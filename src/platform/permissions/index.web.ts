@@ -1,6 +1,6 @@
 import type { CallPermissions } from './CallPermissions';
 
-// Browsers have neither a full-screen intent grant nor battery optimisation to ask about.
+// Browsers have no overlay or full-screen intent grant and no battery optimisation to ask about.
 export const callPermissions: CallPermissions = {
   // Not awaited: a browser may leave its prompt open for as long as the user ignores it, and
   // start-up must not wait for that.
@@ -9,6 +9,8 @@ export const callPermissions: CallPermissions = {
       void Notification.requestPermission();
     }
   },
+  isOverlayDenied: async () => false,
+  requestOverlay: async () => undefined,
   isFullScreenIntentDenied: async () => false,
   requestFullScreenIntent: async () => undefined,
   isBatteryOptimizationExemptionDenied: async () => false,

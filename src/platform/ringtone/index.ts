@@ -1,22 +1,21 @@
-import { NativeModules } from 'react-native';
+import {
+  CALL_CONTROL_CHANNEL,
+  type CallControlLookup,
+  findCallControl,
+} from '../callControl/CallControlModule';
 import type { Ringtone } from './Ringtone';
 
-/** The host's module behind "com.vorlansecurity.tarvelo/call_control". */
-interface CallControlModule {
-  startRingtone(): Promise<void>;
-  stopRingtone(): Promise<void>;
+/** The ringtone player of the host's CallControl module; a host without it fails each call. */
+export function createRingtone(callControl: CallControlLookup): Ringtone {
+  const module = () => {
+    const found = callControl();
+    if (!found) throw new Error(`${CALL_CONTROL_CHANNEL} no disponible en este host`);
+    return found;
+  };
+  return {
+    start: async () => module().startRingtone(),
+    stop: async () => module().stopRingtone(),
+  };
 }
 
-export const CALL_CONTROL_CHANNEL = 'com.vorlansecurity.tarvelo/call_control';
-
-// The host registers the module under the channel's last segment.
-function callControl(): CallControlModule {
-  const module = (NativeModules as Record<string, CallControlModule | undefined>).CallControl;
-  if (!module) throw new Error(`${CALL_CONTROL_CHANNEL} no disponible en este host`);
-  return module;
-}
-
-export const ringtone: Ringtone = {
-  start: async () => callControl().startRingtone(),
-  stop: async () => callControl().stopRingtone(),
-};
+export const ringtone: Ringtone = createRingtone(findCallControl);

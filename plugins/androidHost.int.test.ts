@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { AndroidConfig } from 'expo/config-plugins';
+import type { CallControlModule } from '../src/platform/callControl/CallControlModule';
+import {
+  CALL_CHANNEL,
+  CALL_NOTIFICATION_SMALL_ICON,
+} from '../src/platform/notifications/callChannel';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+// What `expo prebuild` reads of the project; node_modules is linked, not copied.
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'tsconfig.json',
+  'assets',
+  'plugins',
+  'modules',
+];
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const KOTLIN_MODULE =
+  'modules/call-control/android/src/main/java/com/vorlansecurity/tarvelo/callcontrol/CallControlModule.kt';
+
+let project: string;
+let res: string;
+
+function pngSize(file: string): { width: number; height: number } {
+  const bytes = fs.readFileSync(file);
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+beforeAll(async () => {
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-prebuild-'));
+  for (const name of PROJECT_FILES) {
+    fs.cpSync(path.join(root, name), path.join(project, name), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  // Offline: the CLI uses its own version map and the template shipped in node_modules.
+  await run(
+    path.join(root, 'node_modules/.bin/expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    {
+      cwd: project,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+  res = path.join(project, 'android/app/src/main/res');
+}, 90_000);
+
+afterAll(() => {
+  if (project) fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('expo prebuild --platform android', () => {
+  it('lets the call activity show over the lock screen, wake the phone and open deep links', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(project, 'android/app/src/main/AndroidManifest.xml'),
+    );
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$).toMatchObject({
+      'android:showWhenLocked': 'true',
+      'android:turnScreenOn': 'true',
+    });
+    const deepLinks = (activity['intent-filter'] ?? []).filter((filter) =>
+      filter.data?.some((data) => data.$['android:scheme'] === 'vorlansecurity'),
+    );
+    expect(deepLinks).toHaveLength(1);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$).toMatchObject({
+      'android:icon': '@mipmap/launcher_icon',
+      'android:roundIcon': '@mipmap/launcher_icon',
+    });
+  });
+
+  it('ships the ringtone under the name the call channel plays', () => {
+    const sound = fs.readFileSync(path.join(res, 'raw', `${CALL_CHANNEL.sound}.ogg`));
+    expect(CALL_CHANNEL.sound).toBe('vorlan_ringtone');
+    expect(sound.subarray(0, 4).toString('latin1')).toBe('OggS');
+  });
+
+  it('ships the launcher and notification icons at every density', () => {
+    for (const [density, scale] of Object.entries(DENSITIES)) {
+      const launcher = pngSize(path.join(res, `mipmap-${density}`, 'launcher_icon.png'));
+      expect(launcher).toEqual({ width: 48 * scale, height: 48 * scale });
+      const foreground = pngSize(
+        path.join(res, `mipmap-${density}`, 'launcher_icon_foreground.png'),
+      );
+      expect(foreground).toEqual({ width: 108 * scale, height: 108 * scale });
+      const small = pngSize(
+        path.join(res, `drawable-${density}`, `${CALL_NOTIFICATION_SMALL_ICON}.png`),
+      );
+      expect(small).toEqual({ width: 24 * scale, height: 24 * scale });
+    }
+    const adaptive = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26/launcher_icon.xml'), 'utf8');
+    expect(adaptive).toContain('@mipmap/launcher_icon_foreground');
+    expect(adaptive).toContain('@color/launcher_icon_background');
+  });
+
+  it('links the CallControl module into the build, with every function the app calls', async () => {
+    // The same resolution that the generated settings.gradle runs to include Expo modules.
+    const { stdout } = await run(
+      path.join(root, 'node_modules/.bin/expo-modules-autolinking'),
+      ['resolve', '--platform', 'android', '--json'],
+      { cwd: project, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const { modules } = JSON.parse(stdout) as {
+      modules: { projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+    };
+    const linked = modules
+      .flatMap((m) => m.projects)
+      .find(
+        (p) => p.sourceDir === path.join(fs.realpathSync(project), 'modules/call-control/android'),
+      );
+    expect(linked?.modules.map((m) => m.classifier)).toEqual([
+      'com.vorlansecurity.tarvelo.callcontrol.CallControlModule',
+    ]);
+
+    const kotlin = fs.readFileSync(path.join(root, KOTLIN_MODULE), 'utf8');
+    expect(kotlin).toContain('Name("CallControl")');
+    const declared = [...kotlin.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1]).sort();
+    // A key missing here fails the type check: the list follows the app's own interface.
+    const called: Record<keyof CallControlModule, true> = {
+      startRingtone: true,
+      stopRingtone: true,
+      canUseFullScreenIntent: true,
+      openFullScreenIntentSettings: true,
+      canDrawOverlays: true,
+      openOverlaySettings: true,
+      startCallAudio: true,
+      stopCallAudio: true,
+    };
+    expect(declared).toEqual(Object.keys(called).sort());
+  });
+});
