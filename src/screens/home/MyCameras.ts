@@ -1,0 +1,315 @@
+import { errorText, log } from '../../../common/log';
+import { canonicalLanguageCode, languageOptions, type LanguageOption } from '../../l10n/languages';
+import type { CameraModel } from '../../models/CameraModel';
+import type { StoredAccount } from '../../models/StoredAccount';
+import type { StoredUnit } from '../../models/StoredUnit';
+import type { AppRouter } from '../../router/AppRouter';
+import type { AccountManager } from '../../services/AccountManager';
+import type { FCMService } from '../../services/FCMService';
+import type { SupabaseService } from '../../services/SupabaseService';
+import { ChangeNotifier } from '../../util/ChangeNotifier';
+
+export const ACCOUNT_REMOVED_TEXT = 'Cuenta eliminada.';
+export const ACCOUNT_REMOVED_MS = 4000;
+export const REMOVE_FAILED_PREFIX = 'No se pudo quitar la cuenta: ';
+
+/** The sheet or dialog the home screen shows over itself, if any. */
+export type MyCamerasModal =
+  { kind: 'accounts' } | { kind: 'removeAccount'; account: StoredAccount } | { kind: 'language' };
+
+export interface MyCamerasState {
+  cameras: readonly CameraModel[];
+  isLoading: boolean;
+  linkedUnidadId: string | null;
+  linkedUnitNumber: string | null;
+  linkedResidentName: string | null;
+  accountEmail: string | null;
+  /** The accounts on the phone and the active one's id, as the sheet lists them. */
+  accounts: readonly StoredAccount[];
+  activeAccountId: string | null;
+  drawerOpen: boolean;
+  modal: MyCamerasModal | null;
+}
+
+export type MyCamerasView = 'loading' | 'empty' | 'list';
+
+export function viewOf(state: MyCamerasState): MyCamerasView {
+  if (state.isLoading) return 'loading';
+  return state.cameras.length === 0 ? 'empty' : 'list';
+}
+
+/** The small green line under the title: a link to linking, or the unit's name or number. */
+export type UnitLine = { kind: 'link' } | { kind: 'text'; text: string };
+
+export function unitLineOf(state: MyCamerasState): UnitLine {
+  if (state.linkedUnidadId === null) return { kind: 'link' };
+  if (state.linkedResidentName) return { kind: 'text', text: state.linkedResidentName };
+  return { kind: 'text', text: `N° ${state.linkedUnitNumber || state.linkedUnidadId}` };
+}
+
+/** The subtitle of an account's tile in "Mis ubicaciones". */
+export function accountSubtitle(unit: StoredUnit | null): string {
+  if (!unit) return 'Sin unidad vinculada';
+  if (unit.residentName) return unit.residentName;
+  return `Unidad ${unit.unitNumber || unit.unidadId}`;
+}
+
+/** The picker row of the current language; Spanish when the stored one is none of ours. */
+export function currentLanguageRow(languageCode: string): LanguageOption {
+  const code = canonicalLanguageCode(languageCode);
+  return languageOptions.find((option) => option.code === code) ?? languageOptions[0];
+}
+
+export interface MyCamerasPorts {
+  accounts: Pick<
+    AccountManager,
+    | 'initialize'
+    | 'accounts'
+    | 'activeAccount'
+    | 'activeUnit'
+    | 'activateAccount'
+    | 'removeAccount'
+    | 'subscribe'
+  >;
+  cameras: Pick<SupabaseService, 'getCameras'>;
+  push: Pick<FCMService, 'registerCurrentToken' | 'unregisterAccountLinks' | 'deletePushToken'>;
+  router: Pick<AppRouter, 'go' | 'open'>;
+  /** The Imou warm-up; fired once per start, never waited for. */
+  warmup: () => void;
+  snackBar: (text: string, options?: { error?: boolean; durationMs?: number }) => void;
+}
+
+/**
+ * The home screen: the active account's unit and cameras, reloaded whenever the accounts
+ * change, and the drawer's and the accounts sheet's actions. Nothing changes after `dispose`.
+ */
+export class MyCameras extends ChangeNotifier {
+  private current: MyCamerasState = {
+    cameras: [],
+    isLoading: true,
+    linkedUnidadId: null,
+    linkedUnitNumber: null,
+    linkedResidentName: null,
+    accountEmail: null,
+    accounts: [],
+    activeAccountId: null,
+    drawerOpen: false,
+    modal: null,
+  };
+  private shown = false;
+  private stopListening: (() => void) | null = null;
+  private loads = 0;
+  private answerRemoval: ((yes: boolean) => void) | null = null;
+
+  constructor(private readonly ports: MyCamerasPorts) {
+    super();
+  }
+
+  get state(): MyCamerasState {
+    return this.current;
+  }
+
+  start(): void {
+    this.shown = true;
+    this.stopListening = this.ports.accounts.subscribe(() => this.handleAccountsChanged());
+    void this.loadScreen();
+    this.ports.warmup();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.settleRemoval(false);
+  }
+
+  // ---- loading ----
+
+  private async loadScreen(): Promise<void> {
+    try {
+      await this.ports.accounts.initialize();
+    } catch (error) {
+      log(`[Home] Error cargando las cuentas: ${errorText(error)}`);
+    }
+    await this.loadLinkedUnit();
+    await this.loadCameras();
+  }
+
+  private async loadLinkedUnit(): Promise<void> {
+    const { accounts } = this.ports;
+    try {
+      await accounts.initialize();
+    } catch (error) {
+      log(`[Home] Error cargando las cuentas: ${errorText(error)}`);
+    }
+    const account = accounts.activeAccount;
+    const unit = accounts.activeUnit;
+    this.update({
+      linkedUnidadId: unit?.unidadId ?? null,
+      linkedUnitNumber: unit?.unitNumber ?? null,
+      linkedResidentName: unit?.residentName ?? null,
+      accountEmail: account?.email ?? null,
+      accounts: accounts.accounts,
+      activeAccountId: account?.accountId ?? null,
+    });
+  }
+
+  /**
+   * Reads the active account's cameras. Of overlapping reads only the newest is shown: an
+   * older one finishing later holds the cameras of an account that is no longer active.
+   */
+  async loadCameras(): Promise<void> {
+    if (!this.shown) return;
+    const load = ++this.loads;
+    this.update({ isLoading: true });
+    let cameras: readonly CameraModel[] = [];
+    try {
+      cameras = await this.ports.cameras.getCameras();
+    } catch (error) {
+      // Only an unreadable copy on the phone gets here; the empty state is the honest answer.
+      log(`[Home] Error leyendo camaras: ${errorText(error)}`);
+    }
+    if (load !== this.loads) return;
+    this.update({ cameras, isLoading: false });
+  }
+
+  private handleAccountsChanged(): void {
+    if (!this.shown) return;
+    void this.loadLinkedUnit();
+    void this.loadCameras();
+  }
+
+  // ---- navigation ----
+
+  openLive(camera: CameraModel): void {
+    this.ports.router.open('/live', camera);
+  }
+
+  openSetup(): void {
+    this.closeDrawer();
+    this.ports.router.open('/setup');
+  }
+
+  openDirectory(): void {
+    this.ports.router.open('/directorio');
+  }
+
+  // ---- drawer ----
+
+  openDrawer(): void {
+    this.update({ drawerOpen: true });
+  }
+
+  closeDrawer(): void {
+    if (this.current.drawerOpen) this.update({ drawerOpen: false });
+  }
+
+  showLanguagePicker(): void {
+    this.update({ drawerOpen: false, modal: { kind: 'language' } });
+  }
+
+  /** "Cerrar sesion actual": removes the active account, if there is one. */
+  signOutCurrent(): void {
+    this.closeDrawer();
+    const active = this.ports.accounts.activeAccount;
+    if (active) void this.removeAccount(active);
+  }
+
+  // ---- accounts sheet ----
+
+  async showAccountsSheet(): Promise<void> {
+    this.closeDrawer();
+    try {
+      await this.ports.accounts.initialize();
+    } catch (error) {
+      log(`[Home] Error cargando las cuentas: ${errorText(error)}`);
+    }
+    if (!this.shown) return;
+    const { accounts } = this.ports;
+    this.update({
+      accounts: accounts.accounts,
+      activeAccountId: accounts.activeAccount?.accountId ?? null,
+      modal: { kind: 'accounts' },
+    });
+  }
+
+  closeModal(): void {
+    if (this.current.modal?.kind === 'removeAccount') this.settleRemoval(false);
+    else this.update({ modal: null });
+  }
+
+  /** A tile, the active one included: switch to it and link its units to the push token. */
+  async selectAccount(account: StoredAccount): Promise<void> {
+    this.update({ modal: null });
+    try {
+      await this.ports.accounts.activateAccount(account.accountId);
+      await this.ports.push.registerCurrentToken();
+    } catch (error) {
+      log(`[Home] Error cambiando a la cuenta ${account.email}: ${errorText(error)}`);
+    }
+  }
+
+  addAccount(): void {
+    this.update({ modal: null });
+    this.ports.router.open('/auth');
+  }
+
+  // ---- account removal ----
+
+  /** The removal dialog's answer: "QUITAR" is yes; "Cancelar" and dismissing are no. */
+  answerRemove(yes: boolean): void {
+    this.settleRemoval(yes);
+  }
+
+  async removeAccount(account: StoredAccount): Promise<void> {
+    if (!(await this.confirmRemoval(account))) return;
+    const { accounts, push, router } = this.ports;
+    const rememberedId = accounts.activeAccount?.accountId ?? null;
+    try {
+      await push.unregisterAccountLinks(account);
+      await accounts.removeAccount(account.accountId);
+      const remaining = accounts.accounts;
+      if (remaining.length > 0) {
+        const restore =
+          rememberedId !== null &&
+          rememberedId !== account.accountId &&
+          remaining.some((a) => a.accountId === rememberedId);
+        if (restore) await accounts.activateAccount(rememberedId);
+        if (rememberedId === account.accountId && this.shown) {
+          this.ports.snackBar(ACCOUNT_REMOVED_TEXT, { durationMs: ACCOUNT_REMOVED_MS });
+        }
+        return;
+      }
+    } catch (error) {
+      if (this.shown) this.ports.snackBar(REMOVE_FAILED_PREFIX + errorText(error), { error: true });
+      return;
+    }
+    try {
+      await push.deletePushToken();
+    } catch (error) {
+      log(`[FCM] Error borrando el token push: ${errorText(error)}`);
+    }
+    if (this.shown) router.go('/auth');
+  }
+
+  private confirmRemoval(account: StoredAccount): Promise<boolean> {
+    this.settleRemoval(false);
+    this.update({ drawerOpen: false, modal: { kind: 'removeAccount', account } });
+    return new Promise((resolve) => {
+      this.answerRemoval = resolve;
+    });
+  }
+
+  private settleRemoval(yes: boolean): void {
+    const answer = this.answerRemoval;
+    this.answerRemoval = null;
+    if (answer) this.update({ modal: null });
+    answer?.(yes);
+  }
+
+  private update(changes: Partial<MyCamerasState>): void {
+    if (!this.shown) return;
+    this.current = { ...this.current, ...changes };
+    this.notifyListeners();
+  }
+}
