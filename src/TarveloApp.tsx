@@ -17,7 +17,7 @@ import { useLocale } from './l10n/useL10n';
 import type { StackEntryParams, StackParamList } from './router/AppRouter';
 import { splitLocation } from './router/query';
 import { routeTable, type RoutePath } from './router/routes';
-import { screenTable } from './router/screenTable';
+import { screenTable } from './screenTable';
 import { services } from './singletons';
 import { AppTheme } from './theme/AppTheme';
 import { SnackBarHost } from './widgets/SnackBarHost';

@@ -1,9 +1,9 @@
-import { errorText, log } from '../../common/log';
-import type { AccountBackend } from '../backend/accountBackend';
-import type { AppRouter } from '../router/AppRouter';
-import { splitLocation } from '../router/query';
-import type { AccountManager } from '../services/AccountManager';
-import type { PendingCallStore } from '../services/callPorts';
+import { errorText, log } from '../../../common/log';
+import type { AccountBackend } from '../../backend/accountBackend';
+import type { AppRouter } from '../../router/AppRouter';
+import { splitLocation } from '../../router/query';
+import type { AccountManager } from '../../services/AccountManager';
+import type { PendingCallStore } from '../../services/callPorts';
 
 export const SPLASH_WAIT_MS = 2000;
 export const SPLASH_FALLBACK_MS = 6000;

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { LocaleNotifier } from '../l10n/LocaleNotifier';
-import { StoredUnit } from '../models/StoredUnit';
-import type { QrScannerViewProps } from '../platform/qrScanner/QrScanner';
-import { services } from '../singletons';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+import { LocaleNotifier } from '../../l10n/LocaleNotifier';
+import { StoredUnit } from '../../models/StoredUnit';
+import type { QrScannerViewProps } from '../../platform/qrScanner/QrScanner';
+import { services } from '../../singletons';
+import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { SetupUnitScreen } from './SetupUnitScreen';
 
-jest.mock('../singletons', () => ({ services: {} }));
+jest.mock('../../singletons', () => ({ services: {} }));
 
 let scanner: QrScannerViewProps | null = null;
-jest.mock('../platform/qrScanner', () => ({
+jest.mock('../../platform/qrScanner', () => ({
   QrScannerView: (props: QrScannerViewProps) => {
     scanner = props;
     return null;

@@ -1,14 +1,14 @@
-import type { AccountBackend, BackendSession } from '../backend/accountBackend';
-import { StoredAccount } from '../models/StoredAccount';
-import { StoredUnit } from '../models/StoredUnit';
-import { AccountManager, ACCOUNTS_KEY, ACTIVE_ACCOUNT_KEY } from '../services/AccountManager';
+import type { AccountBackend, BackendSession } from '../../backend/accountBackend';
+import { StoredAccount } from '../../models/StoredAccount';
+import { StoredUnit } from '../../models/StoredUnit';
+import { AccountManager, ACCOUNTS_KEY, ACTIVE_ACCOUNT_KEY } from '../../services/AccountManager';
 import {
   PENDING_CALL_ROUTE_KEY,
   PENDING_CALL_SAVED_AT_KEY,
   PENDING_CALL_UNIT_ID_KEY,
   PendingCallRoute,
-} from '../services/pendingCallRoute';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
+} from '../../services/pendingCallRoute';
+import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { SplashDecision } from './SplashDecision';
 
 /** Refresh tokens the fake backend accepts, each for one user. */

@@ -1,17 +1,17 @@
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { errorText } from '../../common/log';
-import { isRtlLanguage } from '../l10n/languages';
-import { useL10n } from '../l10n/useL10n';
-import { SupabaseService } from '../services/SupabaseService';
-import { services } from '../singletons';
-import { AppTheme, fonts } from '../theme/AppTheme';
-import { FormField } from '../widgets/FormField';
-import { LanguagePill } from '../widgets/LanguagePill';
-import { PrimaryButton } from '../widgets/PrimaryButton';
-import { showSnackBar } from '../widgets/snackBar';
-import { useStillShown } from '../widgets/useStillShown';
-import { AppLogo } from './AppLogo';
+import { errorText } from '../../../common/log';
+import { isRtlLanguage } from '../../l10n/languages';
+import { useL10n } from '../../l10n/useL10n';
+import { SupabaseService } from '../../services/SupabaseService';
+import { services } from '../../singletons';
+import { AppTheme, fonts } from '../../theme/AppTheme';
+import { AppLogo } from '../../widgets/AppLogo';
+import { FormField } from '../../widgets/FormField';
+import { LanguagePill } from '../../widgets/LanguagePill';
+import { PrimaryButton } from '../../widgets/PrimaryButton';
+import { showSnackBar } from '../../widgets/snackBar';
+import { useStillShown } from '../../widgets/useStillShown';
 
 const theme = AppTheme.darkTheme;
 

@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
-import { AudioCallScreen } from '../screens/AudioCallScreen';
-import { AuthScreen } from '../screens/AuthScreen';
-import { IncomingCallScreen } from '../screens/IncomingCallScreen';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen';
-import { SetupUnitScreen } from '../screens/SetupUnitScreen';
-import { SplashScreen } from '../screens/SplashScreen';
-import type { RouteParams, RoutePath } from './routes';
+import type { RouteParams, RoutePath } from './router/routes';
+import { AudioCallScreen } from './screens/audioCall/AudioCallScreen';
+import { AuthScreen } from './screens/auth/AuthScreen';
+import { IncomingCallScreen } from './screens/incomingCall/IncomingCallScreen';
+import { PlaceholderScreen } from './screens/placeholder/PlaceholderScreen';
+import { SetupUnitScreen } from './screens/setupUnit/SetupUnitScreen';
+import { SplashScreen } from './screens/splash/SplashScreen';
 
 type ScreenTable = { [P in RoutePath]: ComponentType<RouteParams<P>> };
 

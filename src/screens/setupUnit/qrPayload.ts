@@ -1,4 +1,4 @@
-import type { QrCapture } from '../platform/qrScanner/QrScanner';
+import type { QrCapture } from '../../platform/qrScanner/QrScanner';
 
 const UNIT_KEY = 'unidad_id';
 

@@ -1,4 +1,4 @@
-import { StoredUnit } from '../models/StoredUnit';
+import { StoredUnit } from '../../models/StoredUnit';
 import { LINKED_VIEW_MS, UnitLinking, viewOf, type UnitLinkingPorts } from './UnitLinking';
 
 const UUID = '3f2b8c1e-5d4a-4e6f-9a7b-1c2d3e4f5a6b';

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { CallStatusChange, IncomingCallBackend } from '../backend/incomingCallBackend';
-import { LocaleNotifier } from '../l10n/LocaleNotifier';
-import type { CameraModel } from '../models/CameraModel';
-import type { IncomingCallParams } from '../router/routes';
-import { services } from '../singletons';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
-import { snackBar } from '../widgets/snackBar';
+import type { CallStatusChange, IncomingCallBackend } from '../../backend/incomingCallBackend';
+import { LocaleNotifier } from '../../l10n/LocaleNotifier';
+import type { CameraModel } from '../../models/CameraModel';
+import type { IncomingCallParams } from '../../router/routes';
+import { services } from '../../singletons';
+import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
+import { snackBar } from '../../widgets/snackBar';
 import { callerText, IncomingCallScreen, pickDoorCamera } from './IncomingCallScreen';
 
-jest.mock('../singletons', () => ({ services: {} }));
-jest.mock('../platform/vibration', () => ({
+jest.mock('../../singletons', () => ({ services: {} }));
+jest.mock('../../platform/vibration', () => ({
   vibrator: { hasVibrator: async () => true, vibrate: jest.fn(), cancel: jest.fn() },
 }));
 const mockBackend = {
@@ -26,7 +26,7 @@ const mockBackend = {
     return (): void => void mockBackend.removed++;
   }),
 };
-jest.mock('../backend/incomingCallBackend', () => ({
+jest.mock('../../backend/incomingCallBackend', () => ({
   supabaseIncomingCallBackend: (): IncomingCallBackend => mockBackend,
 }));
 
@@ -221,7 +221,7 @@ describe('IncomingCallScreen', () => {
   });
 
   it('releases its effects and feed when it goes away', async () => {
-    const { vibrator } = jest.requireMock('../platform/vibration');
+    const { vibrator } = jest.requireMock('../../platform/vibration');
     await show();
     expect(vibrator.vibrate).toHaveBeenCalledWith([500, 1000, 500, 1000], true);
     await act(async () => screen.unmount());
@@ -236,7 +236,7 @@ describe('IncomingCallScreen', () => {
   ])(
     'leaves nothing ringing when it goes away while %s is under way',
     async (step, ringtoneStarts, laterStops) => {
-      const { vibrator } = jest.requireMock('../platform/vibration');
+      const { vibrator } = jest.requireMock('../../platform/vibration');
       let finish = () => {};
       push[step].mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
       await render(<IncomingCallScreen {...door} />);

@@ -2,17 +2,17 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { supabaseCallRecordsBackend } from '../backend/callRecordsBackend';
-import { AudioCallSession, type AudioCallState } from '../calls/AudioCallSession';
-import { iceServersFromSetting } from '../calls/iceServers';
-import { config } from '../config/config';
-import { useL10n } from '../l10n/useL10n';
-import { webRtcEngine } from '../platform/webrtc';
-import type { AudioCallParams } from '../router/routes';
-import { services } from '../singletons';
-import { AppTheme, fonts } from '../theme/AppTheme';
-import { RoundCallButton } from '../widgets/RoundCallButton';
-import { showSnackBar } from '../widgets/snackBar';
+import { supabaseCallRecordsBackend } from '../../backend/callRecordsBackend';
+import { AudioCallSession, type AudioCallState } from '../../calls/AudioCallSession';
+import { iceServersFromSetting } from '../../calls/iceServers';
+import { config } from '../../config/config';
+import { useL10n } from '../../l10n/useL10n';
+import { webRtcEngine } from '../../platform/webrtc';
+import type { AudioCallParams } from '../../router/routes';
+import { services } from '../../singletons';
+import { AppTheme, fonts } from '../../theme/AppTheme';
+import { RoundCallButton } from '../../widgets/RoundCallButton';
+import { showSnackBar } from '../../widgets/snackBar';
 
 const { colors, gradients } = AppTheme.darkTheme;
 

@@ -1,16 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { AppLocalizations } from '../l10n/AppLocalizations';
-import { useL10n } from '../l10n/useL10n';
-import { QrScannerView } from '../platform/qrScanner';
-import type { SetupParams } from '../router/routes';
-import { services } from '../singletons';
-import { AppTheme, fonts } from '../theme/AppTheme';
-import { AppBar } from '../widgets/AppBar';
-import { PrimaryButton } from '../widgets/PrimaryButton';
-import { TextButton } from '../widgets/TextButton';
-import { AppLogo } from './AppLogo';
+import type { AppLocalizations } from '../../l10n/AppLocalizations';
+import { useL10n } from '../../l10n/useL10n';
+import { QrScannerView } from '../../platform/qrScanner';
+import type { SetupParams } from '../../router/routes';
+import { services } from '../../singletons';
+import { AppTheme, fonts } from '../../theme/AppTheme';
+import { AppBar } from '../../widgets/AppBar';
+import { AppLogo } from '../../widgets/AppLogo';
+import { PrimaryButton } from '../../widgets/PrimaryButton';
+import { TextButton } from '../../widgets/TextButton';
 import { supabaseUnitLookup, UnitLinking, viewOf, type UnitLinkingState } from './UnitLinking';
 
 const theme = AppTheme.darkTheme;

@@ -1,10 +1,10 @@
-import { errorText, log } from '../../common/log';
-import type { BackendClient } from '../backend/createBackendClient';
-import type { QrCapture } from '../platform/qrScanner/QrScanner';
-import type { AppRouter } from '../router/AppRouter';
-import type { AccountManager } from '../services/AccountManager';
-import type { PushRegistration } from '../services/callPorts';
-import { ChangeNotifier } from '../util/ChangeNotifier';
+import { errorText, log } from '../../../common/log';
+import type { BackendClient } from '../../backend/createBackendClient';
+import type { QrCapture } from '../../platform/qrScanner/QrScanner';
+import type { AppRouter } from '../../router/AppRouter';
+import type { AccountManager } from '../../services/AccountManager';
+import type { PushRegistration } from '../../services/callPorts';
+import { ChangeNotifier } from '../../util/ChangeNotifier';
 import { unitIdFromCapture } from './qrPayload';
 
 export const LINKED_VIEW_MS = 2000;

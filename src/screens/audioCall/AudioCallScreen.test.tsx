@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { LocaleNotifier } from '../l10n/LocaleNotifier';
-import type { CallTrackEvent } from '../platform/webrtc/WebRtcEngine';
-import type { AudioCallParams } from '../router/routes';
-import { services } from '../singletons';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
-import { snackBar } from '../widgets/snackBar';
+import { LocaleNotifier } from '../../l10n/LocaleNotifier';
+import type { CallTrackEvent } from '../../platform/webrtc/WebRtcEngine';
+import type { AudioCallParams } from '../../router/routes';
+import { services } from '../../singletons';
+import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
+import { snackBar } from '../../widgets/snackBar';
 import { AudioCallScreen } from './AudioCallScreen';
 
-jest.mock('../singletons', () => ({ services: {} }));
+jest.mock('../../singletons', () => ({ services: {} }));
 
 class FakePeer {
   static last: FakePeer;
@@ -37,7 +37,7 @@ const mockEngine = {
   RTCPeerConnection: FakePeer,
   setSpeakerphoneOn: jest.fn(),
 };
-jest.mock('../platform/webrtc', () => ({
+jest.mock('../../platform/webrtc', () => ({
   get webRtcEngine() {
     return mockEngine;
   },

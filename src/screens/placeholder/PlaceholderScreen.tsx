@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppTheme } from '../theme/AppTheme';
-import { LanguagePill } from '../widgets/LanguagePill';
+import { AppTheme } from '../../theme/AppTheme';
+import { LanguagePill } from '../../widgets/LanguagePill';
 
 const theme = AppTheme.darkTheme;
 

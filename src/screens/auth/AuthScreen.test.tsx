@@ -1,18 +1,18 @@
 import { AuthApiError, AuthSessionMissingError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { AccountBackend, BackendSession } from '../backend/accountBackend';
-import { LocaleNotifier } from '../l10n/LocaleNotifier';
-import { StoredAccount } from '../models/StoredAccount';
-import { StoredUnit } from '../models/StoredUnit';
-import { AccountManager, ACCOUNTS_KEY } from '../services/AccountManager';
-import { SupabaseService } from '../services/SupabaseService';
-import { services } from '../singletons';
-import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
-import { snackBar } from '../widgets/snackBar';
-import { SnackBarHost } from '../widgets/SnackBarHost';
+import type { AccountBackend, BackendSession } from '../../backend/accountBackend';
+import { LocaleNotifier } from '../../l10n/LocaleNotifier';
+import { StoredAccount } from '../../models/StoredAccount';
+import { StoredUnit } from '../../models/StoredUnit';
+import { AccountManager, ACCOUNTS_KEY } from '../../services/AccountManager';
+import { SupabaseService } from '../../services/SupabaseService';
+import { services } from '../../singletons';
+import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
+import { snackBar } from '../../widgets/snackBar';
+import { SnackBarHost } from '../../widgets/SnackBarHost';
 import { AuthScreen } from './AuthScreen';
 
-jest.mock('../singletons', () => ({ services: {} }));
+jest.mock('../../singletons', () => ({ services: {} }));
 
 const users: Record<string, { id: string; password: string }> = {
   'ana@demo.local': { id: 'ana', password: 'demo-password' },

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { supabaseAccountBackend } from '../backend/accountBackend';
-import { cameraHost } from '../platform/cameraHost';
-import { warmupImouSdk } from '../platform/cameraHost/warmupImouSdk';
-import { services } from '../singletons';
-import { AppTheme, fonts } from '../theme/AppTheme';
-import { AppLogo } from './AppLogo';
+import { supabaseAccountBackend } from '../../backend/accountBackend';
+import { cameraHost } from '../../platform/cameraHost';
+import { warmupImouSdk } from '../../platform/cameraHost/warmupImouSdk';
+import { services } from '../../singletons';
+import { AppTheme, fonts } from '../../theme/AppTheme';
+import { AppLogo } from '../../widgets/AppLogo';
 import { SplashDecision } from './SplashDecision';
 
 const theme = AppTheme.darkTheme;
