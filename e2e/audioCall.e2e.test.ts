@@ -74,7 +74,7 @@ describe('audio call in Chromium', () => {
   it('answers the door-station console: "EN LLAMADA" on the phone, audio flowing at the console', async () => {
     const door = await newPhonePage(browser);
     await door.page.setViewportSize({ width: 1100, height: 900 });
-    await door.page.goto(`${webApi.url}/console`);
+    await door.page.goto(webApi.consoleUrl);
     await door.page.locator('#realtime-state.ok').waitFor();
     const called = await signedInPhone('bruno@demo.local');
 

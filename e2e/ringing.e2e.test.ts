@@ -105,7 +105,7 @@ describe('ringing in Chromium', () => {
 
     // The door-station console rings unit 101 with a video call.
     const door = await newPhonePage(browser);
-    await door.page.goto(`${webApi.url}/console`);
+    await door.page.goto(webApi.consoleUrl);
     await door.page.locator('[data-type="video"]').click();
     await door.page.locator('#numero').fill('101');
     await door.page.locator('#ring').click();

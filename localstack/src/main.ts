@@ -50,7 +50,7 @@ export function describeStack(full: RunningFullStack): string {
     `Intercom web API           ${full.webApi.url}`,
     `Web push relay             ${full.webApi.url}  (WEB_PUSH_RELAY_URL)`,
     `Camera bridge              ${full.webApi.cameraBridgeUrl}  (WEB_CAMERA_BRIDGE_URL)`,
-    `Door-station console       ${full.webApi.url}/console`,
+    `Door-station console       ${full.webApi.consoleUrl}`,
     `Demo logins (password "${SEED_PASSWORD}"):`,
     logins,
   ].join('\n');

@@ -393,6 +393,10 @@
   }
 
   async function start() {
+    // The token now rides in the console's cookie; keep it out of the history and the screen.
+    if (new URLSearchParams(location.search).has('token')) {
+      history.replaceState(null, '', location.pathname);
+    }
     config = await (await fetch('/console/config')).json();
     client = supabase.createClient(config.supabaseUrl, config.serviceKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

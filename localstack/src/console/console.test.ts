@@ -48,7 +48,7 @@ afterAll(async () => {
 const field = (name: string) => page.locator(`[data-field="${name}"]`);
 
 it('rings unit 101, shows its rows live and carries the audio call as the offerer', async () => {
-  await page.goto(`${full.webApi.url}/console`);
+  await page.goto(full.webApi.consoleUrl);
   await page.locator('#realtime-state.ok').waitFor();
   await page.fill('#numero', '101');
   await page.click('#ring');

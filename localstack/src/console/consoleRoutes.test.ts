@@ -36,10 +36,12 @@ function get(path: string, headers: Record<string, string> = {}) {
   );
 }
 
+const token = () => new URL(full.webApi.consoleUrl).searchParams.get('token')!;
+
 it.each(['/console', '/console/console.js', '/console/console.css', '/console/supabase.js'])(
-  'serves %s on a loopback host',
+  'serves %s on a loopback host with the token',
   async (path) => {
-    const answer = await get(path);
+    const answer = await get(`${path}?token=${token()}`);
 
     expect(answer.status).toBe(200);
     expect(answer.body.length).toBeGreaterThan(100);
@@ -47,7 +49,7 @@ it.each(['/console', '/console/console.js', '/console/console.css', '/console/su
 );
 
 it('gives the console its settings and the building units', async () => {
-  const answer = await get('/console/config', { Host: 'localhost' });
+  const answer = await get(`/console/config?token=${token()}`, { Host: 'localhost' });
 
   expect(answer.status).toBe(200);
   const config = JSON.parse(answer.body);
@@ -55,10 +57,34 @@ it('gives the console its settings and the building units', async () => {
   expect(config.units.map((unit: { numero: string }) => unit.numero)).toContain('101');
 });
 
+it('hands the token to the page as a cookie of the console paths only', async () => {
+  const page = await get(`/console?token=${token()}`);
+  const cookie = String(page.headers['set-cookie']);
+  expect(cookie).toMatch(/Path=\/console; HttpOnly; SameSite=Strict/);
+
+  const answer = await get('/console/config', { Cookie: cookie.split(';')[0] });
+  expect(answer.status).toBe(200);
+});
+
+it.each<[string, string, Record<string, string>]>([
+  ['no token', '/console/config', {}],
+  ['no token on the page', '/console', {}],
+  ['no token on a script', '/console/console.js', {}],
+  ['a wrong token', '/console/config?token=guess', {}],
+  ['a token of the right length but wrong', '/console/config?token=' + 'A'.repeat(32), {}],
+  ['a wrong cookie', '/console/config', { Cookie: 'vorlan_console=guess' }],
+])('refuses a console request with %s', async (_case, path, headers) => {
+  const answer = await get(path, headers);
+
+  expect(answer.status).toBe(401);
+  expect(answer.body).not.toContain(full.stack.serviceKey);
+  expect(answer.headers['set-cookie']).toBeUndefined();
+});
+
 it.each(['/console', '/console/config'])(
-  'refuses %s under a foreign host name (DNS rebinding)',
+  'refuses %s under a foreign host name (DNS rebinding), even with the token',
   async (path) => {
-    const answer = await get(path, { Host: 'attacker.example:8088' });
+    const answer = await get(`${path}?token=${token()}`, { Host: 'attacker.example:8088' });
 
     expect(answer.status).toBe(403);
     expect(answer.body).not.toContain(full.stack.serviceKey);
@@ -66,7 +92,9 @@ it.each(['/console', '/console/config'])(
 );
 
 it('never lets another origin read the console settings', async () => {
-  const answer = await get('/console/config', { Origin: 'http://attacker.example' });
+  const answer = await get(`/console/config?token=${token()}`, {
+    Origin: 'http://attacker.example',
+  });
 
   expect(answer.headers['access-control-allow-origin']).toBeUndefined();
 });

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -8,6 +9,46 @@ export interface ConsoleDeps {
   supabaseUrl: string;
   serviceKey: string;
   db: Database;
+  /** The console's own credential, handed only to whoever started the stack. */
+  token: string;
+}
+
+const COOKIE = 'vorlan_console';
+
+/** A fresh random console token for each start. */
+export function newConsoleToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function isConsoleUrl(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname === '/console' || pathname.startsWith('/console/');
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieToken(header: string | undefined): string {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === COOKIE) return value.join('=');
+  }
+  return '';
+}
+
+/**
+ * The console acts with the service key, so any process of this machine that can reach the
+ * port is not enough: every console request carries the token printed at start, in the URL
+ * the first time and then in a cookie that only this origin's console paths get.
+ */
+function requireToken(request: FastifyRequest, expected: string): 'query' | 'cookie' {
+  const query = (request.query as Record<string, unknown> | undefined)?.token;
+  if (typeof query === 'string' && sameToken(query, expected)) return 'query';
+  if (sameToken(cookieToken(request.headers.cookie), expected)) return 'cookie';
+  throw new HttpError(401, 'La consola necesita su token: abra la URL que mostró el arranque');
 }
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -33,6 +74,16 @@ const supabaseUmd = () =>
 
 /** The door-station console: a page that rings units and plays the door station's call side. */
 export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isConsoleUrl(request.url)) return;
+    requireLoopback(request);
+    if (requireToken(request, deps.token) === 'query') {
+      reply.header(
+        'Set-Cookie',
+        `${COOKIE}=${deps.token}; Path=/console; HttpOnly; SameSite=Strict`,
+      );
+    }
+  });
   const files: Record<string, { type: string; body: () => string }> = {
     '/console': { type: 'text/html; charset=utf-8', body: () => asset('console.html') },
     '/console/console.css': { type: 'text/css; charset=utf-8', body: () => asset('console.css') },
@@ -43,8 +94,7 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
     '/console/supabase.js': { type: 'text/javascript; charset=utf-8', body: supabaseUmd },
   };
   for (const [url, file] of Object.entries(files)) {
-    app.get(url, async (request, reply) => {
-      requireLoopback(request);
+    app.get(url, async (_request, reply) => {
       return reply
         .header('Content-Type', file.type)
         .header('Cache-Control', 'no-store')
@@ -53,8 +103,7 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
     });
   }
 
-  app.get('/console/config', async (request, reply) => {
-    requireLoopback(request);
+  app.get('/console/config', async (_request, reply) => {
     const units = await deps.db.query(
       `select u.id, u.numero, u.nombre_residente, u.estado, e.nombre as edificio
          from public.unidades u join public.edificios e on e.id = u.edificio_id

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { log, errorText } from '../../../common/log';
 import { CAMERA_BRIDGE_PATH, CameraBridge } from '../cameraBridge/CameraBridge';
 import { cameraBridgeRoutes } from '../cameraBridge/cameraBridgeRoutes';
-import { registerConsoleRoutes } from '../console/consoleRoutes';
+import { newConsoleToken, registerConsoleRoutes } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { PushRelay } from '../push/PushRelay';
 import { doorStationRoutes } from './doorStationRoutes';
@@ -22,10 +22,14 @@ export interface WebApiOptions {
   port?: number;
   /** How long the relay keeps a message for a token that is not connected. */
   pushHoldMs?: number;
+  /** The console's token; default a fresh random one. */
+  consoleToken?: string;
 }
 
 export interface RunningWebApi {
   url: string;
+  /** The console's address with its token: print it to whoever started the stack, nowhere else. */
+  consoleUrl: string;
   relay: PushRelay;
   cameraBridge: CameraBridge;
   /** The app setting `WEB_CAMERA_BRIDGE_URL`. */
@@ -73,10 +77,12 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
       prefix: '/api/camera-bridge',
     },
   );
+  const consoleToken = options.consoleToken ?? newConsoleToken();
   registerConsoleRoutes(server, {
     supabaseUrl: options.supabaseUrl,
     serviceKey: options.serviceKey,
     db: options.db,
+    token: consoleToken,
   });
   server.post('/push/register', async () => ({ token: relay.issueToken() }));
   server.post('/push/unregister', async (request, reply) => {
@@ -106,8 +112,10 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
   await server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_WEB_API_PORT });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    consoleUrl: `${url}/console?token=${consoleToken}`,
     relay,
     cameraBridge,
     cameraBridgeUrl: `ws://127.0.0.1:${port}${CAMERA_BRIDGE_PATH}`,
