@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/authRoutes';
 import { ACCESS_TOKEN_SECONDS, DEV_JWT_SECRET, signApiKey } from './auth/jwt';
+import { type AuthRateLimits, authRateLimitsFromEnv } from './auth/rateLimit';
 import { applySchema } from './db/applySchema';
 import type { Database } from './db/Database';
 import { PgDatabase } from './db/PgDatabase';
@@ -22,6 +23,10 @@ export interface StackOptions {
   seed?: boolean;
   /** Lifetime of an access token; default LOCALSTACK_JWT_EXPIRY_SECONDS, else 3600. */
   accessTokenSeconds?: number;
+  /** Sign-in and refresh limits over those of the environment (LOCALSTACK_RATE_LIMIT_*). */
+  authRateLimits?: Partial<AuthRateLimits>;
+  /** The clock of the rate limits; tests move it. */
+  now?: () => number;
 }
 
 export interface RunningStack {
@@ -41,6 +46,8 @@ export interface StackContext {
   anonKey: string;
   serviceKey: string;
   accessTokenSeconds: number;
+  authRateLimits: AuthRateLimits;
+  now: () => number;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -95,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const accessTokenSeconds =
     options.accessTokenSeconds ??
     accessTokenSecondsFromEnv(process.env.LOCALSTACK_JWT_EXPIRY_SECONDS);
+  const authRateLimits = { ...authRateLimitsFromEnv(process.env), ...options.authRateLimits };
   const jwtSecret = options.jwtSecret ?? (process.env.LOCALSTACK_JWT_SECRET || DEV_JWT_SECRET);
   const [anonKey, serviceKey] = await Promise.all([
     signApiKey('anon', jwtSecret),
@@ -104,7 +112,15 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const server = createServer();
   try {
     await applySchema(db, { seed: options.seed ?? true });
-    await mountServices(server, { db, jwtSecret, anonKey, serviceKey, accessTokenSeconds });
+    await mountServices(server, {
+      db,
+      jwtSecret,
+      anonKey,
+      serviceKey,
+      accessTokenSeconds,
+      authRateLimits,
+      now: options.now ?? Date.now,
+    });
     await server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_PORT });
   } catch (error) {
     await server.close();

@@ -1,7 +1,7 @@
 import { ACCESS_TOKEN_SECONDS, signJwt, verifyJwt } from '../src/auth/jwt';
 import { STACK_START_MS } from '../src/realtime/testSupport';
 import { SEED_USERS, SEED_UNITS } from '../src/seedIds';
-import type { RunningStack } from '../src/stack';
+import { type RunningStack, startStack } from '../src/stack';
 import { clientFor, signedIn, startTestStack } from './testStack';
 
 let stack: RunningStack;
@@ -178,5 +178,75 @@ describe('tokens at the REST API', () => {
     const response = await get(headers());
     expect(response.status).toBe(401);
     expect(await response.json()).toMatchObject({ message: expect.any(String) });
+  });
+});
+
+describe('rate limits', () => {
+  let limited: RunningStack;
+  let now = 0;
+
+  beforeAll(async () => {
+    limited = await startStack({
+      port: 0,
+      dataDir: null,
+      databaseUrl: '',
+      authRateLimits: {
+        windowSeconds: 60,
+        signInPerAddress: 6,
+        signInPerEmail: 3,
+        refreshPerAddress: 2,
+      },
+      now: () => now,
+    });
+  }, STACK_START_MS);
+
+  afterAll(() => limited.close(), STACK_START_MS);
+
+  beforeEach(() => {
+    now += 120_000; // each case starts in a fresh window
+  });
+
+  const signIn = (email: string, password = 'wrong-password') =>
+    clientFor(limited).auth.signInWithPassword({ email, password });
+
+  it('answers 429 past the limit for one e-mail, and lets another user sign in', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn('ana@demo.local')).error).toMatchObject({ status: 400 });
+    }
+    const refused = await signIn('ana@demo.local', 'demo-password');
+    expect(refused.data.session).toBeNull();
+    expect(refused.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(await signIn('Ana@Demo.Local ')).toMatchObject({ error: { status: 429 } });
+
+    const other = await signIn('bruno@demo.local', 'demo-password');
+    expect(other.error).toBeNull();
+  });
+
+  it('counts every e-mail against the address', async () => {
+    for (let i = 0; i < 6; i++) await signIn(`guess${i}@demo.local`);
+    expect((await signIn('carla@demo.local', 'demo-password')).error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+    });
+  });
+
+  it('opens again when the window has passed', async () => {
+    for (let i = 0; i < 4; i++) await signIn('diego@demo.local');
+    now += 61_000;
+    expect((await signIn('diego@demo.local', 'demo-password')).error).toBeNull();
+  });
+
+  it('answers 429 past the limit of token refreshes', async () => {
+    const refresh = (token: string) =>
+      fetch(`${limited.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: limited.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    expect((await refresh('unknown-1')).status).toBe(400);
+    expect((await refresh('unknown-2')).status).toBe(400);
+    const refused = await refresh('unknown-3');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('x-sb-error-code')).toBe('over_request_rate_limit');
   });
 });

@@ -3,6 +3,7 @@ import bcrypt from 'bcryptjs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { StackContext } from '../stack';
 import { ISSUER, signJwt, verifyJwt } from './jwt';
+import { RateCounter } from './rateLimit';
 import { RequestAuthError, resolveRequestAuth } from './requestAuth';
 
 const API_VERSION = '2024-01-01';
@@ -72,7 +73,17 @@ function bodyField(body: unknown, name: string): string {
 
 /** GoTrue's password sign-in, refresh-token exchange with rotation, user and sign-out. */
 export function authRoutes(context: StackContext): FastifyPluginAsync {
-  const { db, jwtSecret, accessTokenSeconds } = context;
+  const { db, jwtSecret, accessTokenSeconds, authRateLimits: limits } = context;
+  const counter = new RateCounter(limits.windowSeconds * 1000, context.now);
+
+  /** GoTrue's refusal past a rate limit; the counts are per address, and per e-mail on sign-in. */
+  const limit = (keys: [string, number][]) => {
+    // Every count is taken, so a client that keeps going past one limit stays counted on all.
+    const within = keys.map(([key, max]) => counter.take(key, max));
+    if (within.includes(false)) {
+      throw new AuthApiError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  };
 
   const findUser = async (where: string, value: string): Promise<UserRow | undefined> => {
     const rows = await db.query<UserRow>(
@@ -248,9 +259,21 @@ export function authRoutes(context: StackContext): FastifyPluginAsync {
 
     server.post('/token', async (request: FastifyRequest, reply: FastifyReply) => {
       const grantType = (request.query as Record<string, string | undefined>).grant_type;
-      if (grantType === 'password') return reply.send(await signInWithPassword(request.body));
-      if (grantType === 'refresh_token')
+      if (grantType === 'password') {
+        const email = bodyField(request.body, 'email')
+          .trim()
+          .toLowerCase()
+          .slice(0, MAX_EMAIL_LENGTH);
+        limit([
+          [`sign-in ${request.ip}`, limits.signInPerAddress],
+          [`sign-in ${request.ip} ${email}`, limits.signInPerEmail],
+        ]);
+        return reply.send(await signInWithPassword(request.body));
+      }
+      if (grantType === 'refresh_token') {
+        limit([[`refresh ${request.ip}`, limits.refreshPerAddress]]);
         return reply.send(await exchangeRefreshToken(request.body));
+      }
       throw new AuthApiError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     });
 
