@@ -109,7 +109,9 @@ describe('expo prebuild --platform android', () => {
       { cwd: project, maxBuffer: 16 * 1024 * 1024 },
     );
     const { modules } = JSON.parse(stdout) as {
-      modules: { projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+      modules: {
+        projects: { sourceDir: string; modules: { classifier: string }[]; packages: string[] }[];
+      }[];
     };
     const linked = modules
       .flatMap((m) => m.projects)
@@ -119,6 +121,8 @@ describe('expo prebuild --platform android', () => {
     expect(linked?.modules.map((m) => m.classifier)).toEqual([
       'com.vorlansecurity.tarvelo.callcontrol.CallControlModule',
     ]);
+    // The package hooks the activity that takes the app back behind the lock screen after a call.
+    expect(linked?.packages).toEqual(['com.vorlansecurity.tarvelo.callcontrol.CallControlPackage']);
 
     const kotlin = fs.readFileSync(path.join(root, KOTLIN_MODULE), 'utf8');
     expect(kotlin).toContain('Name("CallControl")');

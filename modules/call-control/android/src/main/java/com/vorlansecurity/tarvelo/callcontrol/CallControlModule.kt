@@ -18,7 +18,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The host side of "com.vorlansecurity.tarvelo/call_control": the ringtone, the call audio mode
- * and the two grants a call needs to show over other apps and the lock screen.
+ * and the two grants a call needs to show over other apps and the lock screen. A ringing or
+ * running call also lets the app show over the lock screen (see [LockScreenCall]).
  *
  * Every function runs on the main thread, so start and stop never race and both are idempotent.
  */
@@ -77,6 +78,8 @@ class CallControlModule : Module() {
   }
 
   private fun startRingtone() {
+    LockScreenCall.ringing = true
+    LockScreenCall.showOverLockScreen(appContext.currentActivity, true)
     if (player != null) return
     // Silent and vibrate modes keep the phone quiet; the app vibrates by itself.
     if (audioManager.ringerMode != AudioManager.RINGER_MODE_NORMAL) return
@@ -112,6 +115,7 @@ class CallControlModule : Module() {
   }
 
   private fun stopRingtone() {
+    LockScreenCall.ringing = false
     player?.run {
       stop()
       release()
@@ -124,6 +128,8 @@ class CallControlModule : Module() {
   // The communication mode routes the call to the earpiece or, once the app switches it on,
   // the loudspeaker; outside it the speaker switch has no effect on the call's audio.
   private fun startCallAudio() {
+    LockScreenCall.inCall = true
+    LockScreenCall.showOverLockScreen(appContext.currentActivity, true)
     if (callFocus != null) return
     val attributes = AudioAttributes.Builder()
       .setUsage(AudioAttributes.USAGE_VOICE_COMMUNICATION)
@@ -134,6 +140,7 @@ class CallControlModule : Module() {
   }
 
   private fun stopCallAudio() {
+    LockScreenCall.inCall = false
     val focus = callFocus ?: return
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
       audioManager.clearCommunicationDevice()
