@@ -42,18 +42,9 @@ class CallControlModule : Module() {
     AsyncFunction("startRingtone") { startRingtone() }.runOnQueue(Queues.MAIN)
     AsyncFunction("stopRingtone") { stopRingtone() }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("canUseFullScreenIntent") {
-      // Before Android 14 the manifest permission is the grant.
-      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-        true
-      } else {
-        context.getSystemService(NotificationManager::class.java).canUseFullScreenIntent()
-      }
-    }
+    AsyncFunction("canUseFullScreenIntent") { canUseFullScreenIntent() }
     AsyncFunction("openFullScreenIntentSettings") {
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-        openAppSettings(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT)
-      }
+      openFullScreenIntentSettings()
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("canDrawOverlays") { Settings.canDrawOverlays(context) }
@@ -67,6 +58,17 @@ class CallControlModule : Module() {
     OnDestroy {
       stopRingtone()
       stopCallAudio()
+    }
+  }
+
+  // Before Android 14 the manifest permission is the grant.
+  private fun canUseFullScreenIntent(): Boolean =
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE ||
+      context.getSystemService(NotificationManager::class.java)?.canUseFullScreenIntent() != false
+
+  private fun openFullScreenIntentSettings() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      openAppSettings(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT)
     }
   }
 
