@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../common/log';
 import { main } from './main';
 import { TarveloApp } from './TarveloApp';
 import { AppTheme } from './theme/AppTheme';
+import { useMountEffect } from './widgets/useMountEffect';
 
 const theme = AppTheme.darkTheme;
 
@@ -14,13 +15,13 @@ let startup: Promise<void> | null = null;
 /** Runs start-up once, then shows the root application; a failed start-up shows its error. */
 export function Root() {
   const [state, setState] = useState<StartState>({ phase: 'starting' });
-  useEffect(() => {
+  useMountEffect(() => {
     startup ??= main();
     startup.then(
       () => setState({ phase: 'ready' }),
       (error: unknown) => setState({ phase: 'failed', error: errorText(error) }),
     );
-  }, []);
+  });
   if (state.phase === 'ready') return <TarveloApp />;
   return (
     <View style={styles.screen}>

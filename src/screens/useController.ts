@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 /** What a screen's controller offers its view. */
 export interface ScreenController<S> {
@@ -15,13 +15,20 @@ export interface ScreenController<S> {
  * Owns a screen's controller: made once, from the props of the first render, started when the
  * view is shown and disposed when it goes. Returns the controller and its current state.
  */
-export function useController<S, C extends ScreenController<S>>(create: () => C): readonly [C, S] {
+export function useController<C extends ScreenController<unknown>>(
+  create: () => C,
+): readonly [C, C['state']] {
   const [controller] = useState(create);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  const read = () => controller.state;
-  const state = useSyncExternalStore(controller.subscribe, read, read);
+  // Called through the controller, so a `subscribe` written as a method keeps its `this`.
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(listener),
+    [controller],
+  );
+  const read = (): C['state'] => controller.state;
+  const state = useSyncExternalStore(subscribe, read, read);
   return [controller, state] as const;
 }

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
+import { useMountEffect } from './useMountEffect';
 
 /**
  * Returns a function telling whether the screen is still shown. Screens call it after every
@@ -6,11 +7,11 @@ import { useCallback, useEffect, useRef } from 'react';
  */
 export function useStillShown(): () => boolean {
   const shown = useRef(false);
-  useEffect(() => {
+  useMountEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
-  }, []);
+  });
   return useCallback(() => shown.current, []);
 }

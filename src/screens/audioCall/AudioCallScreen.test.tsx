@@ -3,6 +3,7 @@ import { LocaleNotifier } from '../../l10n/LocaleNotifier';
 import type { CallTrackEvent } from '../../platform/webrtc/WebRtcEngine';
 import type { AudioCallParams } from '../../router/routes';
 import { services } from '../../singletons';
+import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { snackBar } from '../../widgets/snackBar';
 import { AudioCallScreen } from './AudioCallScreen';
@@ -46,12 +47,12 @@ jest.mock('../../platform/webrtc', () => ({
 type Handler = (message: Record<string, unknown>) => void;
 let broadcast: Map<string, Handler>;
 let sent: string[];
-let go: jest.Mock;
+let router: FakeRouter;
 
 function setUp(params: Partial<AudioCallParams> = {}, micRefused = false) {
   broadcast = new Map();
   sent = [];
-  go = jest.fn();
+  router = new FakeRouter();
   track.enabled = true;
   mockEngine.getUserMedia.mockImplementation(async () => {
     if (micRefused) throw new Error('Permission denied');
@@ -92,7 +93,7 @@ function setUp(params: Partial<AudioCallParams> = {}, micRefused = false) {
       persistPendingCallRoute: async () => undefined,
       clearPendingCallRoute: async () => undefined,
     },
-    router: { go },
+    router,
     locale: new LocaleNotifier(new MemoryKeyValueStore()),
   });
   return render(
@@ -156,7 +157,7 @@ describe('AudioCallScreen', () => {
     expect(screen.queryByTestId('audio-call-progress')).toBeNull();
     await fireEvent.press(screen.getByTestId('audio-call-hang-up'));
     await settle();
-    expect(go).toHaveBeenCalledWith('/cameras');
+    expect(router.gone).toEqual(['/cameras']);
     expect(sent).toEqual([]);
   });
 
@@ -194,7 +195,7 @@ describe('AudioCallScreen', () => {
       durationMs: 3000,
       error: false,
     });
-    expect(go).toHaveBeenCalledWith('/cameras');
+    expect(router.gone).toEqual(['/cameras']);
   });
 
   it('leaving the screen ends the call: "hangup" sent and the connection closed', async () => {
@@ -204,6 +205,6 @@ describe('AudioCallScreen', () => {
     await settle();
     expect(sent).toContain('hangup');
     expect(FakePeer.last.closed).toBe(true);
-    expect(go).not.toHaveBeenCalled();
+    expect(router.gone).toEqual([]);
   });
 });

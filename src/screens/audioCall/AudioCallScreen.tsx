@@ -1,73 +1,28 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { supabaseCallRecordsBackend } from '../../backend/callRecordsBackend';
-import { AudioCallSession, type AudioCallState } from '../../calls/AudioCallSession';
-import { iceServersFromSetting } from '../../calls/iceServers';
-import { config } from '../../config/config';
 import { useL10n } from '../../l10n/useL10n';
-import { webRtcEngine } from '../../platform/webrtc';
 import type { AudioCallParams } from '../../router/routes';
-import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { RoundCallButton } from '../../widgets/RoundCallButton';
-import { showSnackBar } from '../../widgets/snackBar';
+import { useController } from '../useController';
+import { audioCallController } from './audioCallController';
 
 const { colors, gradients } = AppTheme.darkTheme;
 
-const STARTING: AudioCallState = {
-  isConnecting: true,
-  isConnected: false,
-  isMuted: false,
-  isSpeakerOn: false,
-};
-const noSession = () => () => undefined;
-const startingState = () => STARTING;
-
-/** The call's state; the starting state until the session exists. */
-function useCallState(session: AudioCallSession | null): AudioCallState {
-  return useSyncExternalStore(
-    session?.subscribe ?? noSession,
-    session?.getState ?? startingState,
-    session?.getState ?? startingState,
-  );
-}
-
-/** The screen of an audio call; the call itself is an `AudioCallSession`. */
+/** The screen of an audio call; the call itself is an `AudioCallSession`, made once per screen. */
 export function AudioCallScreen(props: AudioCallParams) {
-  const { unidadId, sessionId, isCaller, callerInfo } = props;
+  const { isCaller, callerInfo } = props;
   const l10n = useL10n();
   // The end message is shown in the language of that moment.
   const l10nRef = useRef(l10n);
   useEffect(() => {
     l10nRef.current = l10n;
   }, [l10n]);
-  const [session, setSession] = useState<AudioCallSession | null>(null);
-
-  useEffect(() => {
-    const call = new AudioCallSession(
-      { unidadId, sessionId, isCaller, callerInfo },
-      {
-        engine: webRtcEngine,
-        backend: services.backend,
-        records: supabaseCallRecordsBackend(services.backend),
-        accounts: services.accounts,
-        effects: services.push,
-        pendingCall: services.push,
-        iceServers: iceServersFromSetting(config.getPresent('ICE_SERVERS')),
-        exit: {
-          showMessage: (key, durationMs) => showSnackBar(l10nRef.current.t(key), { durationMs }),
-          go: (location) => services.router.go(location),
-        },
-      },
-    );
-    setSession(call);
-    call.start();
-    return () => call.dispose();
-  }, [unidadId, sessionId, isCaller, callerInfo]);
-
-  const { isConnecting, isConnected, isMuted, isSpeakerOn } = useCallState(session);
+  const [call, { isConnecting, isConnected, isMuted, isSpeakerOn }] = useController(() =>
+    audioCallController(props, () => l10nRef.current),
+  );
 
   const title = callerInfo !== '' ? callerInfo : l10n.intercom.toUpperCase();
   const subtitle =
@@ -106,7 +61,7 @@ export function AudioCallScreen(props: AudioCallParams) {
           icon={isMuted ? 'mic-off' : 'mic'}
           color={isMuted ? colors.error : colors.lightGrey}
           label={isMuted ? l10n.muteBtn : l10n.micBtn}
-          onPress={() => session?.toggleMute()}
+          onPress={() => call.toggleMute()}
           testID="audio-call-mute"
         />
         <RoundCallButton
@@ -114,7 +69,7 @@ export function AudioCallScreen(props: AudioCallParams) {
           icon="call-end"
           color={colors.error}
           label={l10n.hangUpBtn}
-          onPress={() => void session?.hangUp()}
+          onPress={() => void call.hangUp()}
           testID="audio-call-hang-up"
         />
         <RoundCallButton
@@ -122,7 +77,7 @@ export function AudioCallScreen(props: AudioCallParams) {
           icon={isSpeakerOn ? 'volume-up' : 'volume-down'}
           color={isSpeakerOn ? colors.amber : colors.lightGrey}
           label={l10n.speakerBtn}
-          onPress={() => session?.toggleSpeaker()}
+          onPress={() => call.toggleSpeaker()}
           testID="audio-call-speaker"
         />
       </View>

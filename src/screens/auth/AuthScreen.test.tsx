@@ -7,6 +7,7 @@ import { StoredUnit } from '../../models/StoredUnit';
 import { AccountManager, ACCOUNTS_KEY } from '../../services/AccountManager';
 import { SupabaseService } from '../../services/SupabaseService';
 import { services } from '../../singletons';
+import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { snackBar } from '../../widgets/snackBar';
 import { SnackBarHost } from '../../widgets/SnackBarHost';
@@ -21,7 +22,7 @@ const users: Record<string, { id: string; password: string }> = {
 
 let session: BackendSession | null;
 let signIn: jest.Mock;
-let go: jest.Mock;
+let router: FakeRouter;
 let secure: MemoryKeyValueStore;
 let accounts: AccountManager;
 
@@ -44,11 +45,11 @@ async function setUp(stored: StoredAccount[] = []) {
     session = { userId: user.id, email, refreshToken: `rt-${user.id}-new`, accessToken: 'a' };
     return { data: {}, error: null };
   });
-  go = jest.fn();
+  router = new FakeRouter();
   Object.assign(services, {
     backend: { auth: { signInWithPassword: signIn } },
     accounts,
-    router: { go },
+    router,
     locale: new LocaleNotifier(new MemoryKeyValueStore()),
   });
   return await render(
@@ -94,7 +95,7 @@ describe('AuthScreen', () => {
     expect(signIn).toHaveBeenCalledWith({ email: 'ana@demo.local', password: 'demo-password' });
     expect(accounts.activeAccount?.email).toBe('ana@demo.local');
     expect(clearCache).toHaveBeenCalled();
-    expect(go).toHaveBeenCalledWith('/setup');
+    expect(router.gone).toEqual(['/setup']);
   });
 
   it('sends three spaces as an empty password and shows the refusal in red', async () => {
@@ -103,7 +104,7 @@ describe('AuthScreen', () => {
     expect(signIn).toHaveBeenCalledWith({ email: 'ana@demo.local', password: '' });
     expect(snack()).toEqual({ text: 'Invalid login credentials', error: true });
     expect(accounts.accounts).toEqual([]);
-    expect(go).not.toHaveBeenCalled();
+    expect(router.gone).toEqual([]);
     expect(screen.getByTestId('auth-email').props.value).toBe('ana@demo.local');
     expect(screen.queryByTestId('auth-submit-busy')).toBeNull();
   });
@@ -124,7 +125,7 @@ describe('AuthScreen', () => {
       email: 'bruno@demo.local',
       refreshToken: 'rt-bruno-new',
     });
-    expect(go).toHaveBeenCalledWith('/cameras');
+    expect(router.gone).toEqual(['/cameras']);
   });
 
   it.each([
@@ -135,7 +136,7 @@ describe('AuthScreen', () => {
     jest.spyOn(accounts, 'registerCurrentSessionAccount').mockRejectedValue(failure);
     await submit('ana@demo.local', 'demo-password');
     expect(snack()).toEqual({ text: `Error inesperado: ${message}`, error: true });
-    expect(go).not.toHaveBeenCalled();
+    expect(router.gone).toEqual([]);
     expect(screen.queryByTestId('auth-submit-busy')).toBeNull();
   });
 
@@ -151,7 +152,7 @@ describe('AuthScreen', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
     session = { userId: 'ana', email: 'ana@demo.local', refreshToken: 'rt', accessToken: 'a' };
     await act(async () => release());
-    expect(go).toHaveBeenCalledWith('/setup');
+    expect(router.gone).toEqual(['/setup']);
   });
 
   it('ends silently when closed while signing in', async () => {
@@ -172,7 +173,7 @@ describe('AuthScreen', () => {
     await unmount();
     await act(async () => release());
     expect(snack()).toBeNull();
-    expect(go).not.toHaveBeenCalled();
+    expect(router.gone).toEqual([]);
   });
 
   it('keeps the typed texts when the language changes', async () => {

@@ -3,6 +3,7 @@ import { LocaleNotifier } from '../../l10n/LocaleNotifier';
 import { StoredUnit } from '../../models/StoredUnit';
 import type { QrScannerViewProps } from '../../platform/qrScanner/QrScanner';
 import { services } from '../../singletons';
+import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { SetupUnitScreen } from './SetupUnitScreen';
 
@@ -28,7 +29,7 @@ function backendWith(rows: Record<string, unknown>) {
 }
 
 async function open(unidadId: string | null, activeUnit: StoredUnit | null = null) {
-  const go = jest.fn();
+  const router = new FakeRouter();
   const link = jest.fn(async () => {});
   Object.assign(services, {
     backend: backendWith({
@@ -36,12 +37,12 @@ async function open(unidadId: string | null, activeUnit: StoredUnit | null = nul
     }),
     accounts: { initialize: async () => {}, activeUnit, linkActiveAccountToUnit: link },
     push: { registerCurrentToken: jest.fn(async () => {}) },
-    router: { go },
+    router,
     locale: new LocaleNotifier(new MemoryKeyValueStore()),
   });
   await render(<SetupUnitScreen unidadId={unidadId} />);
   await act(async () => {});
-  return { go, link };
+  return { router, link };
 }
 
 beforeEach(() => {
@@ -57,9 +58,9 @@ describe('SetupUnitScreen', () => {
   });
 
   it('goes home linking nothing on "not my unit"', async () => {
-    const { go, link } = await open(UUID);
+    const { router, link } = await open(UUID);
     await fireEvent.press(screen.getByTestId('setup-not-mine'));
-    expect(go).toHaveBeenCalledWith('/cameras');
+    expect(router.gone).toEqual(['/cameras']);
     expect(link).not.toHaveBeenCalled();
   });
 

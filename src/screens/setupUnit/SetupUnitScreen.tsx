@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/useL10n';
@@ -11,6 +10,7 @@ import { AppBar } from '../../widgets/AppBar';
 import { AppLogo } from '../../widgets/AppLogo';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { TextButton } from '../../widgets/TextButton';
+import { useController } from '../useController';
 import { supabaseUnitLookup, UnitLinking, viewOf, type UnitLinkingState } from './UnitLinking';
 
 const theme = AppTheme.darkTheme;
@@ -20,22 +20,18 @@ const red = theme.colors.error;
 /** Route "/setup": links the active account to a unit read from a QR code or the route. */
 export function SetupUnitScreen({ unidadId }: SetupParams) {
   const l10n = useL10n();
-  const [linking] = useState(
+  const [linking, state] = useController(
     () =>
-      new UnitLinking({
-        accounts: services.accounts,
-        lookup: supabaseUnitLookup(services.backend),
-        push: services.push,
-        router: services.router,
-      }),
+      new UnitLinking(
+        {
+          accounts: services.accounts,
+          lookup: supabaseUnitLookup(services.backend),
+          push: services.push,
+          router: services.router,
+        },
+        unidadId,
+      ),
   );
-  useEffect(() => {
-    linking.start(unidadId);
-    return () => linking.dispose();
-    // The route's unit is read once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [linking]);
-  const state = useSyncExternalStore(linking.subscribe, () => linking.state);
 
   return (
     <View style={styles.screen} testID="setup-screen">

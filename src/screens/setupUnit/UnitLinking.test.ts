@@ -9,7 +9,7 @@ const rows: Record<string, unknown> = {
   'numeric-number': { id: 'numeric-number', numero: 101, nombre_residente: 'X' },
 };
 
-function setUp(activeUnit: StoredUnit | null = null) {
+function setUp(activeUnit: StoredUnit | null = null, routeUnidadId: string | null = null) {
   const linked: unknown[][] = [];
   const ports = {
     accounts: {
@@ -26,7 +26,7 @@ function setUp(activeUnit: StoredUnit | null = null) {
     push: { registerCurrentToken: jest.fn(async () => {}) },
     router: { go: jest.fn() },
   };
-  const linking = new UnitLinking(ports as unknown as UnitLinkingPorts);
+  const linking = new UnitLinking(ports as unknown as UnitLinkingPorts, routeUnidadId);
   return { linking, ports, linked };
 }
 
@@ -34,8 +34,8 @@ const scan = (text: string) => ({ codes: [{ text }] });
 
 describe('UnitLinking', () => {
   it('opens on the route unit: Busy at once, then Found', async () => {
-    const { linking } = setUp();
-    linking.start(UUID);
+    const { linking } = setUp(null, UUID);
+    linking.start();
     expect(viewOf(linking.state)).toBe('busy');
     await Promise.resolve();
     await Promise.resolve();
@@ -45,7 +45,7 @@ describe('UnitLinking', () => {
 
   it('shows the unit already linked in the Start view', async () => {
     const { linking } = setUp(new StoredUnit('u-9', '9', 'Eva'));
-    linking.start(null);
+    linking.start();
     await Promise.resolve();
     expect(linking.state.previous).toEqual({ unidadId: 'u-9', numero: '9', nombre: 'Eva' });
     expect(viewOf(linking.state)).toBe('start');

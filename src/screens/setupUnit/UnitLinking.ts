@@ -5,6 +5,7 @@ import type { AppRouter } from '../../router/AppRouter';
 import type { AccountManager } from '../../services/AccountManager';
 import type { PushRegistration } from '../../services/callPorts';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
+import type { ScreenController } from '../useController';
 import { unitIdFromCapture } from './qrPayload';
 
 export const LINKED_VIEW_MS = 2000;
@@ -88,7 +89,7 @@ function readUnitRow(row: unknown): LinkUnit {
  * The state of the unit linking screen: look a unit up, link it to the active account and
  * register the phone's push token for it. Results that arrive after `dispose` are dropped.
  */
-export class UnitLinking extends ChangeNotifier {
+export class UnitLinking extends ChangeNotifier implements ScreenController<UnitLinkingState> {
   private current: UnitLinkingState = {
     busy: false,
     linked: false,
@@ -100,7 +101,11 @@ export class UnitLinking extends ChangeNotifier {
   private shown = true;
   private linkedTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly ports: UnitLinkingPorts) {
+  /** `initialUnidadId`: the route's unit, looked up at once; none reads the unit already linked. */
+  constructor(
+    private readonly ports: UnitLinkingPorts,
+    private readonly initialUnidadId: string | null = null,
+  ) {
     super();
   }
 
@@ -109,9 +114,9 @@ export class UnitLinking extends ChangeNotifier {
   }
 
   /** Opens with the route's unit (looked up at once) or reads the unit already linked. */
-  start(initialUnidadId: string | null): void {
+  start(): void {
     this.shown = true;
-    if (initialUnidadId) void this.lookupUnit(initialUnidadId);
+    if (this.initialUnidadId) void this.lookupUnit(this.initialUnidadId);
     else void this.loadSavedUnit();
   }
 

@@ -8,6 +8,7 @@ import {
   PENDING_CALL_UNIT_ID_KEY,
   PendingCallRoute,
 } from '../../services/pendingCallRoute';
+import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { SplashDecision } from './SplashDecision';
 
@@ -30,20 +31,6 @@ class FakeBackend implements AccountBackend {
   }
   onSession() {
     return () => undefined;
-  }
-}
-
-class FakeRouter {
-  location = '/';
-  stack = 1;
-  readonly gone: string[] = [];
-  canGoBack() {
-    return this.stack > 1;
-  }
-  go(location: string) {
-    this.gone.push(location);
-    this.location = location;
-    this.stack = 1;
   }
 }
 
@@ -175,14 +162,18 @@ describe('SplashDecision', () => {
   });
 
   it.each([
-    ['a screen opened on top', (r: FakeRouter) => ((r.stack = 2), (r.location = '/incoming-call'))],
-    ['a navigation that replaced it', (r: FakeRouter) => (r.location = '/incoming-call?x=1')],
-  ])('after %s, neither the decision nor the fallback navigates', async (_name, navigate) => {
+    ['a screen opened on top', (r: FakeRouter) => r.open('/incoming-call'), []],
+    [
+      'a navigation that replaced it',
+      (r: FakeRouter) => r.go('/incoming-call?x=1'),
+      ['/incoming-call?x=1'],
+    ],
+  ])('after %s, neither the decision nor the fallback navigates', async (_name, navigate, gone) => {
     const { router, decision } = setUp([ana], { 'rt-ana': 'ana' });
     decision.start();
     navigate(router);
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(router.gone).toEqual([]);
+    expect(router.gone).toEqual(gone);
   });
 
   it('navigates nowhere once removed', async () => {

@@ -4,6 +4,8 @@ import type { AppRouter } from '../../router/AppRouter';
 import { splitLocation } from '../../router/query';
 import type { AccountManager } from '../../services/AccountManager';
 import type { PendingCallStore } from '../../services/callPorts';
+import { ChangeNotifier } from '../../util/ChangeNotifier';
+import type { ScreenController } from '../useController';
 
 export const SPLASH_WAIT_MS = 2000;
 export const SPLASH_FALLBACK_MS = 6000;
@@ -31,11 +33,18 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * The splash's first-route decision, raced by a fallback timer to sign-in. Neither navigates
  * once anything else has moved the app away from the splash.
  */
-export class SplashDecision {
+export class SplashDecision extends ChangeNotifier implements ScreenController<null> {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private shown = false;
 
-  constructor(private readonly ports: SplashPorts) {}
+  constructor(private readonly ports: SplashPorts) {
+    super();
+  }
+
+  /** The splash shows nothing that changes. */
+  get state(): null {
+    return null;
+  }
 
   /** The splash was created: the decision runs (not awaited) and the fallback timer starts. */
   start(): void {

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { supabaseAccountBackend } from '../../backend/accountBackend';
 import { cameraHost } from '../../platform/cameraHost';
@@ -6,23 +5,23 @@ import { warmupImouSdk } from '../../platform/cameraHost/warmupImouSdk';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppLogo } from '../../widgets/AppLogo';
+import { useController } from '../useController';
 import { SplashDecision } from './SplashDecision';
 
 const theme = AppTheme.darkTheme;
 
 /** Route "/": the logo while the first route is decided. */
 export function SplashScreen() {
-  useEffect(() => {
-    const decision = new SplashDecision({
-      accounts: services.accounts,
-      pendingCall: services.push,
-      session: supabaseAccountBackend(services.backend),
-      router: services.router,
-      warmupImouSdk: () => warmupImouSdk(cameraHost),
-    });
-    decision.start();
-    return () => decision.dispose();
-  }, []);
+  useController(
+    () =>
+      new SplashDecision({
+        accounts: services.accounts,
+        pendingCall: services.push,
+        session: supabaseAccountBackend(services.backend),
+        router: services.router,
+        warmupImouSdk: () => warmupImouSdk(cameraHost),
+      }),
+  );
 
   return (
     <View style={styles.screen} testID="splash-screen">

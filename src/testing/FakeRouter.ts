@@ -1,0 +1,47 @@
+import type { AppRouter } from '../router/AppRouter';
+
+export type Navigation =
+  { action: 'go' | 'open'; location: string; payload?: unknown } | { action: 'back' };
+
+/**
+ * The app's navigation as a stack of locations, with every navigation recorded. Starts on the
+ * splash ("/"), as the app does.
+ */
+export class FakeRouter implements Pick<AppRouter, 'go' | 'open' | 'back' | 'canGoBack'> {
+  /** Bottom first; the last entry is the current location. */
+  stack: string[] = ['/'];
+  readonly navigations: Navigation[] = [];
+
+  get location(): string {
+    return this.stack[this.stack.length - 1] ?? '/';
+  }
+
+  /** The locations given to `go`, in order. */
+  get gone(): string[] {
+    return this.navigations.flatMap((n) => (n.action === 'go' ? [n.location] : []));
+  }
+
+  /** The locations given to `open`, in order. */
+  get opened(): string[] {
+    return this.navigations.flatMap((n) => (n.action === 'open' ? [n.location] : []));
+  }
+
+  go(location: string, payload?: unknown): void {
+    this.navigations.push({ action: 'go', location, payload });
+    this.stack = [location];
+  }
+
+  open(location: string, payload?: unknown): void {
+    this.navigations.push({ action: 'open', location, payload });
+    this.stack.push(location);
+  }
+
+  back(): void {
+    this.navigations.push({ action: 'back' });
+    if (this.canGoBack()) this.stack.pop();
+  }
+
+  canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+}
