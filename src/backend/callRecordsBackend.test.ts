@@ -56,6 +56,18 @@ describe('call record writes on the wire', () => {
       },
     ],
     [
+      'the session ended',
+      (r) => r.markSessionEnded('sess-1', AT),
+      {
+        table: 'sesiones',
+        values: { estado: 'finalizada', updated_at: AT },
+        filters: [
+          { op: 'eq', column: 'id', value: 'sess-1' },
+          { op: 'in', column: 'estado', value: ['esperando', 'activa'] },
+        ],
+      },
+    ],
+    [
       'the history end with a duration',
       (r) => r.markHistoryEnded('sess-1', AT, 65),
       {
@@ -169,5 +181,59 @@ describe('change feeds', () => {
     expect(onRejected).toHaveBeenCalledTimes(1);
     await remove();
     expect(backend.removed).toEqual([feed]);
+  });
+
+  it('the call-end feed: the session over or rejected, or the history row ended', async () => {
+    const { backend, records } = setUp();
+    const onEnded = jest.fn();
+    const remove = records.watchCallEnd('sess-1', onEnded);
+    const feed = backend.named('call_end:sess-1');
+    expect(feed.changeHandlers.map((h) => h.filter)).toEqual([
+      { event: 'UPDATE', schema: 'public', table: 'sesiones', filter: 'id=eq.sess-1' },
+      {
+        event: 'UPDATE',
+        schema: 'public',
+        table: 'historial_llamadas',
+        filter: 'session_id=eq.sess-1',
+      },
+    ]);
+    const [session, history] = feed.changeHandlers.map((h) => h.handler);
+    for (const row of [{ estado: 'activa' }, { estado: 'esperando' }, null, 'junk']) {
+      session({ new: row });
+    }
+    for (const row of [{ ended_at: null }, { answered_at: AT }, null]) history({ new: row });
+    expect(onEnded).not.toHaveBeenCalled();
+
+    session({ new: { estado: 'finalizada' } });
+    session({ new: { estado: 'rechazada' } });
+    history({ new: { ended_at: AT } });
+    expect(onEnded).toHaveBeenCalledTimes(3);
+    await remove();
+    expect(backend.removed).toEqual([feed]);
+  });
+});
+
+describe('whether a call has ended', () => {
+  it.each([
+    ['still ringing', { estado: 'esperando' }, { ended_at: null }, false],
+    ['answered', { estado: 'activa' }, { ended_at: null }, false],
+    ['over', { estado: 'finalizada' }, { ended_at: null }, true],
+    ['rejected', { estado: 'rechazada' }, { ended_at: null }, true],
+    ['with its history end', { estado: 'activa' }, { ended_at: AT }, true],
+    ['unknown', null, null, false],
+  ])('%s', async (_label, session, history, ended) => {
+    const { backend, records } = setUp();
+    if (session) backend.rows.sesiones = [{ id: 'sess-1', ...session }];
+    if (history) backend.rows.historial_llamadas = [{ session_id: 'sess-1', ...history }];
+    backend.rows.sesiones ??= [];
+    backend.rows.sesiones.push({ id: 'sess-2', estado: 'finalizada' });
+
+    await expect(records.hasCallEnded('sess-1')).resolves.toBe(ended);
+  });
+
+  it('fails when a row cannot be read', async () => {
+    const { backend, records } = setUp();
+    backend.failingTables.add('historial_llamadas');
+    await expect(records.hasCallEnded('sess-1')).rejects.toThrow('historial_llamadas boom');
   });
 });

@@ -22,6 +22,8 @@ export interface CallRecordsBackend {
   markHistoryAnswered(sessionId: string, at: string): Promise<void>;
   /** The session rejected, whatever its state. */
   markSessionRejected(sessionId: string, at: string): Promise<void>;
+  /** The session over ("finalizada"), unless it was rejected or already ended. */
+  markSessionEnded(sessionId: string, at: string): Promise<void>;
   /** The history row's end, with the duration when this side knows it; only once. */
   markHistoryEnded(
     sessionId: string,
@@ -32,7 +34,17 @@ export interface CallRecordsBackend {
   watchUnitCalls(unidadId: string, onChange: (change: CallStatusChange) => void): () => void;
   /** Calls `onRejected` when the session turns "rechazada"; returns the function that removes the feed. */
   watchSessionRejection(sessionId: string, onRejected: () => void): () => Promise<void>;
+  /**
+   * Calls `onEnded` when the call is over before an answer here: the session turns
+   * "finalizada" or "rechazada", or the history row gets its `ended_at`. Returns the function
+   * that removes the feed.
+   */
+  watchCallEnd(sessionId: string, onEnded: () => void): () => Promise<void>;
+  /** Whether the call is already over, by the same signs as `watchCallEnd`. */
+  hasCallEnded(sessionId: string): Promise<boolean>;
 }
+
+const ENDED_SESSION_STATES: readonly unknown[] = ['finalizada', 'rechazada'];
 
 // PostgREST errors arrive as plain objects; an Error carrying the server's message logs properly.
 function check(error: { message: string } | null): void {
@@ -81,6 +93,14 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
         .eq('id', sessionId);
       check(error);
     },
+    async markSessionEnded(sessionId, at) {
+      const { error } = await client
+        .from('sesiones')
+        .update({ estado: 'finalizada', updated_at: at })
+        .eq('id', sessionId)
+        .in('estado', ['esperando', 'activa']);
+      check(error);
+    },
     async markHistoryEnded(sessionId, endedAt, durationSeconds) {
       const values: { ended_at: string; duracion_segundos?: number } = { ended_at: endedAt };
       if (durationSeconds !== null) values.duracion_segundos = durationSeconds;
@@ -125,6 +145,49 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
       return async () => {
         await client.removeChannel(channel);
       };
+    },
+    watchCallEnd(sessionId, onEnded) {
+      const channel = client
+        .channel(`call_end:${sessionId}`)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'sesiones', filter: `id=eq.${sessionId}` },
+          (change) => {
+            const row: unknown = change.new;
+            if (isRow(row) && ENDED_SESSION_STATES.includes(row.estado)) onEnded();
+          },
+        )
+        .on(
+          'postgres_changes',
+          {
+            event: 'UPDATE',
+            schema: 'public',
+            table: 'historial_llamadas',
+            filter: `session_id=eq.${sessionId}`,
+          },
+          (change) => {
+            const row: unknown = change.new;
+            if (isRow(row) && row.ended_at !== null && row.ended_at !== undefined) onEnded();
+          },
+        )
+        .subscribe();
+      return async () => {
+        await client.removeChannel(channel);
+      };
+    },
+    async hasCallEnded(sessionId) {
+      const [session, history] = await Promise.all([
+        client.from('sesiones').select('estado').eq('id', sessionId),
+        client.from('historial_llamadas').select('ended_at').eq('session_id', sessionId),
+      ]);
+      check(session.error);
+      check(history.error);
+      const rows = (result: { data: unknown }) =>
+        Array.isArray(result.data) ? result.data.filter(isRow) : [];
+      return (
+        rows(session).some((row) => ENDED_SESSION_STATES.includes(row.estado)) ||
+        rows(history).some((row) => row.ended_at !== null && row.ended_at !== undefined)
+      );
     },
   };
 }

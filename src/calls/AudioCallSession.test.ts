@@ -598,21 +598,49 @@ describe('ending the call', () => {
   });
 
   it.each([
-    { side: 'the answerer', isCaller: false, duration: 65 },
-    { side: 'the offerer', isCaller: true, duration: undefined },
-  ])('the history end of $side carries duration $duration', async ({ isCaller, duration }) => {
-    jest.useFakeTimers({ now: new Date(2026, 5, 1, 10, 0, 0, 0) });
-    const { session, backend } = setUp({ isCaller });
+    { side: 'the answerer', isCaller: false, duration: 65, endsSession: false },
+    { side: 'the offerer', isCaller: true, duration: undefined, endsSession: true },
+  ])(
+    'the history end of $side carries duration $duration; the offerer ends the session too',
+    async ({ isCaller, duration, endsSession }) => {
+      jest.useFakeTimers({ now: new Date(2026, 5, 1, 10, 0, 0, 0) });
+      const { session, backend } = setUp({ isCaller });
+      session.start();
+      await flush();
+      jest.setSystemTime(new Date(2026, 5, 1, 10, 1, 5, 900));
+      await session.hangUp();
+      const end = backend.requests.find((r) => r.values !== undefined && 'ended_at' in r.values);
+      expect(end?.values).toEqual(
+        duration === undefined
+          ? { ended_at: '2026-06-01T10:01:05.900' }
+          : { ended_at: '2026-06-01T10:01:05.900', duracion_segundos: duration },
+      );
+      const sessionEnds = backend.requests.filter((r) => r.values?.estado === 'finalizada');
+      expect(sessionEnds).toEqual(
+        endsSession
+          ? [
+              update({
+                table: 'sesiones',
+                values: { estado: 'finalizada', updated_at: '2026-06-01T10:01:05.900' },
+                filters: [
+                  { op: 'eq', column: 'id', value: 'sess-1' },
+                  { op: 'in', column: 'estado', value: ['esperando', 'activa'] },
+                ],
+              }),
+            ]
+          : [],
+      );
+    },
+  );
+
+  it('a failed session end is logged and the history end is still written', async () => {
+    const { session, backend } = setUp({ isCaller: true });
+    backend.failingTables.add('sesiones');
     session.start();
     await flush();
-    jest.setSystemTime(new Date(2026, 5, 1, 10, 1, 5, 900));
     await session.hangUp();
-    const end = backend.requests.find((r) => r.values !== undefined && 'ended_at' in r.values);
-    expect(end?.values).toEqual(
-      duration === undefined
-        ? { ended_at: '2026-06-01T10:01:05.900' }
-        : { ended_at: '2026-06-01T10:01:05.900', duracion_segundos: duration },
-    );
+    expect(logs).toContain('[AudioCall] fin de sesión falló: sesiones boom');
+    expect(backend.requests.some((r) => r.values && 'ended_at' in r.values)).toBe(true);
   });
 
   it('disposal alone sends "hangup" and releases, but keeps the pending route', async () => {

@@ -38,6 +38,7 @@ export type CallRecords = Pick<
   | 'markCallAnswered'
   | 'markSessionActive'
   | 'markHistoryAnswered'
+  | 'markSessionEnded'
   | 'markHistoryEnded'
   | 'watchSessionRejection'
 >;
@@ -444,12 +445,21 @@ export class AudioCallSession extends ChangeNotifier {
       this.stopRejectionFeed = null;
       await stopRejectionFeed();
     }
-    const { sessionId } = this.params;
+    const { sessionId, isCaller } = this.params;
     if (sessionId === '') return;
     const end = new Date();
+    const at = localIsoString(end);
+    // The caller's end is the session's end too, so phones still ringing for it stop.
+    if (isCaller) {
+      try {
+        await records.markSessionEnded(sessionId, at);
+      } catch (error) {
+        log(`[AudioCall] fin de sesión falló: ${errorText(error)}`);
+      }
+    }
     const durationSeconds = this.answeredAt
       ? Math.max(0, Math.floor((end.getTime() - this.answeredAt.getTime()) / 1000))
       : null;
-    await records.markHistoryEnded(sessionId, localIsoString(end), durationSeconds);
+    await records.markHistoryEnded(sessionId, at, durationSeconds);
   }
 }

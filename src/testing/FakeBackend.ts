@@ -3,7 +3,7 @@ import type { BackendClient } from '../backend/createBackendClient';
 type Row = Record<string, unknown>;
 
 export interface Filter {
-  op: 'eq' | 'neq' | 'is';
+  op: 'eq' | 'neq' | 'is' | 'in';
   column: string;
   value: unknown;
 }
@@ -22,6 +22,7 @@ type Result = { data: unknown; error: { message: string } | null };
 function matches(row: Row, filters: readonly Filter[]): boolean {
   return filters.every((f) => {
     const value = row[f.column] ?? null;
+    if (f.op === 'in') return (f.value as readonly unknown[]).includes(value);
     return f.op === 'neq' ? value !== f.value : value === f.value;
   });
 }
@@ -141,6 +142,7 @@ export class FakeBackend {
       eq: filter('eq'),
       neq: filter('neq'),
       is: filter('is'),
+      in: filter('in'),
       then: (resolve: (result: Result) => void) => resolve(this.run(request)),
     };
     return builder;

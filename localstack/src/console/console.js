@@ -126,6 +126,7 @@
       log('session rejected by the resident', 'warn');
       endCall('Rejected', false);
     } else if (session.estado === 'activa' || ringing.estado === 'atendida') {
+      call.answered = true;
       setBadge('Answered', 'active');
     } else {
       setBadge('Ringing', 'ringing');
@@ -268,6 +269,15 @@
 
   // ---- call lifecycle ------------------------------------------------------------------------
 
+  const DEFAULT_GIVE_UP_SECONDS = 45;
+
+  function giveUpAfter() {
+    const seconds = Number($('give-up').value);
+    return Number.isFinite(seconds) && seconds >= 1 && seconds <= 600
+      ? seconds
+      : DEFAULT_GIVE_UP_SECONDS;
+  }
+
   async function ring(body) {
     $('ring-error').textContent = '';
     if (call) await endCall('Replaced by a new call', true);
@@ -284,6 +294,7 @@
       callType,
       shown: {},
       ended: false,
+      answered: false,
       answerApplied: false,
       remoteDescriptionSet: false,
       pendingCandidates: [],
@@ -296,6 +307,13 @@
     $('fact-webrtc').textContent = callType === 'audio' ? 'new' : 'not used (live view)';
     $('hangup').disabled = false;
     setBadge('Ringing', 'ringing');
+    // A door station stops ringing by itself when nobody answers.
+    const giveUpSeconds = giveUpAfter();
+    const current = call;
+    current.giveUp = setTimeout(() => {
+      if (!current.answered) endCall('No answer', true);
+    }, giveUpSeconds * 1000);
+    log(`gives up after ${giveUpSeconds} s unanswered`);
     call.rows = watchRows(call.sessionId);
     call.poll = setInterval(refreshRows, 2000);
     await refreshRows();
@@ -306,6 +324,7 @@
     const current = call;
     if (!current || current.ended) return;
     current.ended = true;
+    clearTimeout(current.giveUp);
     if (sendHangup) send('hangup', {});
     clearInterval(current.statsTimer);
     if (current.stream) current.stream.getTracks().forEach((track) => track.stop());

@@ -5,9 +5,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { connected, phoneAnswerer } from '../realtime/callPeers';
 import {
   closeClients,
+  Inbox,
   requireLoopbackNamespace,
   STACK_START_MS,
   stackClient,
+  subscribed,
   userToken,
 } from '../realtime/testSupport';
 import { SEED_UNITS, SEED_USERS } from '../seedIds';
@@ -88,4 +90,37 @@ it('rings unit 101, shows its rows live and carries the audio call as the offere
   );
   expect(ringing).toEqual([{ unidad_id: SEED_UNITS.u101 }]);
   await phone.close();
+});
+
+it('gives up on a ring nobody answers after 45 seconds by default, as a hang-up', async () => {
+  const fresh = await browser.newPage();
+  await fresh.clock.install();
+  await fresh.goto(full.webApi.consoleUrl);
+  await fresh.locator('#realtime-state.ok').waitFor();
+  await expect(fresh.inputValue('#give-up')).resolves.toBe('45');
+  await fresh.fill('#numero', '101');
+  await fresh.click('#ring');
+  await fresh.waitForFunction(() =>
+    /^[0-9a-f-]{36}$/.test(document.getElementById('fact-session')!.textContent!),
+  );
+  const sessionId = (await fresh.textContent('#fact-session'))!;
+  const hangups = new Inbox<unknown>();
+  await subscribed(
+    phoneClient
+      .channel(`audio_call:${sessionId}`)
+      .on('broadcast', { event: 'hangup' }, hangups.push),
+  );
+
+  await fresh.clock.fastForward('00:44');
+  await expect(fresh.getAttribute('body', 'data-call-state')).resolves.toBe('ringing');
+  await fresh.clock.fastForward('00:02');
+
+  await hangups.waitFor(1);
+  await fresh.locator('body[data-call-state="ended"]').waitFor();
+  const [session] = await full.stack.db.query<{ estado: string }>(
+    'select estado from public.sesiones where id = $1',
+    [sessionId],
+  );
+  expect(session.estado).toBe('finalizada');
+  await fresh.close();
 });

@@ -1,14 +1,18 @@
 import { log, errorText } from '../../../common/log';
 import type { Database } from '../db/Database';
 
-/** The data message of a call push; every value is a text, as FCM data messages are. */
+/**
+ * The data message of a call push, or of the end of a call that nobody answered ("call_ended",
+ * with the call's `started_at`); every value is a text, as FCM data messages are.
+ */
 export interface PushData {
-  action: 'call' | 'open_live' | 'internal_call';
+  action: 'call' | 'open_live' | 'internal_call' | 'call_ended';
   unidad_id: string;
   call_type: string;
   session_token: string;
   caller_numero: string;
   caller_nombre: string;
+  started_at?: string;
 }
 
 /**

@@ -6,6 +6,7 @@ import { cameraBridgeRoutes } from '../cameraBridge/cameraBridgeRoutes';
 import { newConsoleToken, registerConsoleRoutes } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { PushRelay } from '../push/PushRelay';
+import { pushUnansweredEnds } from './callEndPush';
 import { doorStationRoutes } from './doorStationRoutes';
 import { bodyObject, HttpError, requireText } from './httpChecks';
 import { intercomRoutes } from './intercomRoutes';
@@ -104,7 +105,9 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   });
+  const stopPushingEnds = await pushUnansweredEnds(options.db, relay);
   server.addHook('preClose', async () => {
+    await stopPushingEnds();
     cameraBridge.close();
     await relay.close();
   });

@@ -1,7 +1,7 @@
 import { localIsoString } from '../../../common/time';
 import type { Database, RequestAuth } from '../db/Database';
 
-const INSTALLATION: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };
+export const INSTALLATION: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };
 
 export interface PlacedCall {
   /** null for a call from the door station */

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { localIsoString } from '../../../common/time';
 import type { Database } from '../db/Database';
 import { pushToUnit, type PushSender } from '../push/PushSender';
-import { createCallRows } from './callRows';
+import { createCallRows, INSTALLATION } from './callRows';
 import { bodyObject, HttpError, isStorableText, isUuid, requireServiceRole } from './httpChecks';
 
 export interface DoorStationDeps {
@@ -103,12 +103,21 @@ export function doorStationRoutes(deps: DoorStationDeps): FastifyPluginAsync {
       await requireServiceRole(request, jwtSecret);
       const body = bodyObject(request);
       if (!isUuid(body.session_id)) throw new HttpError(400, 'session_id debe ser un UUID');
-      // The first side to leave sets ended_at; a later end changes nothing.
-      const ended = await db.query(
-        `update public.historial_llamadas set ended_at = $2
-        where session_id = $1 and ended_at is null returning id`,
-        [body.session_id, localIsoString()],
-      );
+      const now = localIsoString();
+      // The first side to leave sets ended_at; a later end changes nothing. The session ends
+      // with it, so that phones still ringing for it stop.
+      const ended = await db.asRole(INSTALLATION, async (query) => {
+        await query(
+          `update public.sesiones set estado = 'finalizada', updated_at = $2
+            where id = $1 and estado in ('esperando', 'activa')`,
+          [body.session_id, now],
+        );
+        return query(
+          `update public.historial_llamadas set ended_at = $2
+            where session_id = $1 and ended_at is null returning id`,
+          [body.session_id, now],
+        );
+      });
       return { ok: true, ended: ended.length > 0 };
     });
   };

@@ -1,0 +1,62 @@
+import { errorText, log } from '../../../common/log';
+import type { Database } from '../db/Database';
+import { pushToUnit, type PushSender } from '../push/PushSender';
+import { isPlainObject } from '../realtime/phoenixFrames';
+import { CHANGES_CHANNEL } from '../realtime/RealtimeServer';
+
+/** Zone-less time texts come back from to_jsonb as they are stored. */
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The history row of a call that has just got its end while still unanswered, or null. */
+export function unansweredEnd(notice: string): Record<string, unknown> | null {
+  let change: unknown;
+  try {
+    change = JSON.parse(notice);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(change)) return null;
+  const { schema, table, type, record, old_record: old } = change;
+  if (schema !== 'public' || table !== 'historial_llamadas' || type !== 'UPDATE') return null;
+  if (!isPlainObject(record) || !isPlainObject(old)) return null;
+  if (old.ended_at !== null || record.ended_at === null || record.ended_at === undefined) {
+    return null;
+  }
+  return record.estado === 'atendida' ? null : record;
+}
+
+/**
+ * The installation follows the history rows: when a call ends before anyone answered (the caller
+ * hung up, the door station gave up, the call was rejected), every device of the called unit gets
+ * a "call_ended" data message, so phones that still ring stop and tell the resident. Answers the
+ * function that stops following.
+ */
+export function pushUnansweredEnds(db: Database, push: PushSender): Promise<() => Promise<void>> {
+  const announce = async (row: Record<string, unknown>) => {
+    const sessionId = text(row.session_id);
+    const unidadId = text(row.target_unidad_id);
+    const [ringing] = await db.query<{
+      caller_numero: string | null;
+      caller_nombre: string | null;
+    }>(
+      `select caller_numero, caller_nombre from public.llamadas_activas
+        where session_id = $1 and unidad_id = $2`,
+      [sessionId, unidadId],
+    );
+    await pushToUnit(db, push, unidadId, {
+      action: 'call_ended',
+      unidad_id: unidadId,
+      call_type: text(row.call_type) || 'audio',
+      session_token: sessionId,
+      caller_numero: ringing?.caller_numero ?? '',
+      caller_nombre: ringing?.caller_nombre ?? '',
+      started_at: text(row.started_at),
+    });
+  };
+  return db.listen(CHANGES_CHANNEL, (notice) => {
+    const row = unansweredEnd(notice);
+    if (row) {
+      announce(row).catch((error: unknown) => log(`[Push] call end failed: ${errorText(error)}`));
+    }
+  });
+}
