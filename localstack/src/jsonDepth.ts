@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
 /** How deep the JSON the stack accepts may nest: far past any client's, far below the call stack. */
 export const MAX_JSON_DEPTH = 64;
 
@@ -26,9 +28,19 @@ export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
   return false;
 }
 
-/** The error a body parser hands back for a body that nests too deep: a client error. */
-export function tooDeepError(): Error & { statusCode: number } {
-  return Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), {
-    statusCode: 400,
+/**
+ * The JSON body parser of every HTTP server of the stack: an empty body is no body (supabase-js
+ * sends a JSON content type on bodiless requests), and one that nests too deep is a 400.
+ */
+export function registerJsonParser(server: FastifyInstance): void {
+  const parseJson = server.getDefaultJsonParser('error', 'error');
+  server.removeContentTypeParser('application/json');
+  server.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else if (jsonTooDeep(text)) {
+      const error = new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+      done(Object.assign(error, { statusCode: 400 }), undefined);
+    } else parseJson(request, text, done);
   });
 }

@@ -7,7 +7,7 @@ import { applySchema } from './db/applySchema';
 import type { Database } from './db/Database';
 import { PgDatabase } from './db/PgDatabase';
 import { PgliteDatabase } from './db/PgliteDatabase';
-import { jsonTooDeep, tooDeepError } from './jsonDepth';
+import { registerJsonParser } from './jsonDepth';
 import { mountRealtime } from './realtime/mountRealtime';
 import { restRoutes } from './rest/restRoutes';
 
@@ -61,15 +61,7 @@ async function openDatabase(options: StackOptions): Promise<Database> {
 
 function createServer(): FastifyInstance {
   const server = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  // supabase-js sends a JSON content type on bodiless DELETE and logout requests.
-  const parseJson = server.getDefaultJsonParser('error', 'error');
-  server.removeContentTypeParser('application/json');
-  server.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text === '') done(null, undefined);
-    else if (jsonTooDeep(text)) done(tooDeepError(), undefined);
-    else parseJson(request, text, done);
-  });
+  registerJsonParser(server);
   return server;
 }
 

@@ -252,6 +252,92 @@ describe('REST broadcast', () => {
   });
 });
 
+describe('a payload nested too deep', () => {
+  const deep = '['.repeat(6000) + ']'.repeat(6000);
+
+  function binaryBroadcast(topic: string, event: string, payload: string): Buffer {
+    const [joinRef, ref] = ['1', '9'];
+    return Buffer.concat([
+      Buffer.from([3, joinRef.length, ref.length, topic.length, event.length, 0, 1]),
+      Buffer.from(joinRef + ref + topic + event + payload),
+    ]);
+  }
+
+  it.each<[string, string, (topic: string) => string | Buffer]>([
+    [
+      'a text frame of vsn 2.0.0',
+      '2.0.0',
+      (t) => `["1","9","${t}","broadcast",{"event":"a","payload":{"x":${deep}}}]`,
+    ],
+    [
+      'a text frame of vsn 1.0.0',
+      '1.0.0',
+      (t) =>
+        `{"join_ref":"1","ref":"9","topic":"${t}","event":"broadcast","payload":{"event":"a","payload":${deep}}}`,
+    ],
+    ['a binary broadcast', '2.0.0', (t) => binaryBroadcast(t, 'a', deep)],
+  ])('in %s gets an error reply and reaches nobody', async (_case, vsn, frame) => {
+    const topic = `realtime:deep-${vsn}`;
+    const listener = await joined(topic);
+    const sender = await openSocket(vsn);
+    sender.ws.send(
+      vsn === '2.0.0'
+        ? join(topic)
+        : JSON.stringify({
+            join_ref: '1',
+            ref: '1',
+            topic,
+            event: 'phx_join',
+            payload: { config: {} },
+          }),
+    );
+    await sender.next();
+
+    sender.ws.send(frame(topic));
+
+    const reply = await sender.next();
+    const [ref, status, reason] = Array.isArray(reply)
+      ? [reply[1], reply[4].status, reply[4].response.reason]
+      : [
+          (reply as { ref: string }).ref,
+          (reply as { payload: { status: string } }).payload.status,
+          (reply as { payload: { response: { reason: string } } }).payload.response.reason,
+        ];
+    expect({ ref, status }).toEqual({ ref: '9', status: 'error' });
+    expect(reason).toMatch(/nested deeper than 64 levels/);
+    expect(sender.ws.readyState).toBe(WebSocket.OPEN);
+    // The listener's next message is the answer to its heartbeat, not the broadcast.
+    listener.ws.send('[null,"h","phoenix","heartbeat",{}]');
+    expect(await listener.next()).toMatchObject([
+      null,
+      'h',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok' },
+    ]);
+    listener.ws.close();
+    sender.ws.close();
+  });
+
+  it.each([
+    [
+      '/realtime/v1/api/broadcast',
+      `{"messages":[{"topic":"a","event":"b","payload":{"x":${deep}}}]}`,
+    ],
+    ['/realtime/v1/api/broadcast/a/events/b', `{"x":${deep}}`],
+  ])('at %s answers 400 without internals', async (path, body) => {
+    const response = await fetch(`${stack.url}${path}?apikey=${stack.anonKey}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    const text = await response.text();
+    expect(text).toMatch(/nested deeper than 64 levels/);
+    expect(text).not.toMatch(/stack|Maximum call/i);
+  });
+});
+
 it('still serves clients after all the bad input', async () => {
   const client = stackClient(stack.url, stack.anonKey);
   await subscribed(client.channel('audio_call:after-bad-input'));

@@ -3,6 +3,8 @@
  * (JSON arrays, plus binary broadcast frames: kind 3 from clients, kind 4 to clients).
  */
 
+import { jsonTooDeep, MAX_JSON_DEPTH } from '../jsonDepth';
+
 export type Vsn = '1.0.0' | '2.0.0';
 
 export const SUPPORTED_VSNS: readonly Vsn[] = ['1.0.0', '2.0.0'];
@@ -51,6 +53,7 @@ function validate(
   topic: unknown,
   event: unknown,
   payload: unknown,
+  tooDeep = false,
 ): DecodedFrame {
   const okRef = refOrNull(ref);
   const okJoinRef = refOrNull(joinRef);
@@ -63,6 +66,8 @@ function validate(
   });
   if (okRef === undefined || okJoinRef === undefined) return bad('refs must be strings or null');
   if (topicText === null || topicText === '') return bad('topic must be a non-empty string');
+  // Refused before anything would copy or re-encode it (encoding recurses per level).
+  if (tooDeep) return bad(`frame nested deeper than ${MAX_JSON_DEPTH} levels`);
   if (typeof event !== 'string' || event === '') return bad('event must be a non-empty string');
   if (!isPlainObject(payload)) return bad('payload must be an object');
   return {
@@ -74,20 +79,23 @@ function validate(
 export function decodeText(vsn: Vsn, text: string): DecodedFrame {
   let parsed: unknown;
   try {
+    // Parsing does not recurse, so even a frame that nests too deep is read for its refs,
+    // and its sender gets an error reply.
     parsed = JSON.parse(text);
   } catch {
     return { kind: 'invalid', reason: 'frame is not JSON', ref: null, topic: null };
   }
+  const tooDeep = jsonTooDeep(text);
   if (vsn === '2.0.0') {
     if (!Array.isArray(parsed) || parsed.length !== 5) {
       return { kind: 'invalid', reason: 'frame must be a 5-element array', ref: null, topic: null };
     }
-    return validate(parsed[0], parsed[1], parsed[2], parsed[3], parsed[4]);
+    return validate(parsed[0], parsed[1], parsed[2], parsed[3], parsed[4], tooDeep);
   }
   if (!isPlainObject(parsed)) {
     return { kind: 'invalid', reason: 'frame must be an object', ref: null, topic: null };
   }
-  return validate(parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload);
+  return validate(parsed.join_ref, parsed.ref, parsed.topic, parsed.event, parsed.payload, tooDeep);
 }
 
 /** Decodes a client binary frame; only kind 3 (user broadcast push) exists. */
@@ -129,6 +137,7 @@ export function decodeBinary(data: Uint8Array): DecodedFrame {
     return invalid('binary frame header is not UTF-8');
   }
   if (meta !== '') {
+    if (jsonTooDeep(meta)) return invalid(`metadata nested deeper than ${MAX_JSON_DEPTH} levels`);
     try {
       if (!isPlainObject(JSON.parse(meta))) return invalid('metadata must be an object');
     } catch {
@@ -142,10 +151,20 @@ export function decodeBinary(data: Uint8Array): DecodedFrame {
     return { kind: 'binaryBroadcast', broadcast: { ...refs, topic, event, payload: body } };
   }
   let payload: unknown;
+  let payloadText: string;
   try {
-    payload = JSON.parse(decoder.decode(body));
+    payloadText = decoder.decode(body);
+    payload = JSON.parse(payloadText);
   } catch {
     return { kind: 'invalid', reason: 'payload is not JSON', ref: refs.ref, topic: topic || null };
+  }
+  if (jsonTooDeep(payloadText)) {
+    return {
+      kind: 'invalid',
+      reason: `payload nested deeper than ${MAX_JSON_DEPTH} levels`,
+      ref: refs.ref,
+      topic: topic || null,
+    };
   }
   return validate(refs.joinRef, refs.ref, topic, 'broadcast', {
     type: 'broadcast',

@@ -5,6 +5,7 @@ import { CAMERA_BRIDGE_PATH, CameraBridge } from '../cameraBridge/CameraBridge';
 import { cameraBridgeRoutes } from '../cameraBridge/cameraBridgeRoutes';
 import { newConsoleToken, registerConsoleRoutes } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
+import { registerJsonParser } from '../jsonDepth';
 import { PushRelay } from '../push/PushRelay';
 import { pushUnansweredEnds } from './callEndPush';
 import { doorStationRoutes } from './doorStationRoutes';
@@ -47,6 +48,7 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
   const relay = new PushRelay(options.jwtSecret, options.pushHoldMs);
   const cameraBridge = await CameraBridge.create(options.db);
   const server = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  registerJsonParser(server);
   // Bearer tokens, no cookies: any origin may call the API; the console page stays same-origin.
   await server.register(cors, {
     delegator: (request, callback) => {
