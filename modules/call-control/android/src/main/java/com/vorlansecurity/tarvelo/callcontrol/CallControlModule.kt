@@ -81,7 +81,7 @@ class CallControlModule : Module() {
 
   private fun startRingtone() {
     LockScreenCall.ringing = true
-    LockScreenCall.showOverLockScreen(appContext.currentActivity, true)
+    LockScreenCall.update(appContext.currentActivity)
     if (player != null) return
     // Silent and vibrate modes keep the phone quiet; the app vibrates by itself.
     if (audioManager.ringerMode != AudioManager.RINGER_MODE_NORMAL) return
@@ -118,6 +118,7 @@ class CallControlModule : Module() {
 
   private fun stopRingtone() {
     LockScreenCall.ringing = false
+    LockScreenCall.update(appContext.currentActivity)
     player?.run {
       stop()
       release()
@@ -131,7 +132,7 @@ class CallControlModule : Module() {
   // the loudspeaker; outside it the speaker switch has no effect on the call's audio.
   private fun startCallAudio() {
     LockScreenCall.inCall = true
-    LockScreenCall.showOverLockScreen(appContext.currentActivity, true)
+    LockScreenCall.update(appContext.currentActivity)
     if (callFocus != null) return
     val attributes = AudioAttributes.Builder()
       .setUsage(AudioAttributes.USAGE_VOICE_COMMUNICATION)
@@ -143,6 +144,7 @@ class CallControlModule : Module() {
 
   private fun stopCallAudio() {
     LockScreenCall.inCall = false
+    LockScreenCall.update(appContext.currentActivity)
     val focus = callFocus ?: return
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
       audioManager.clearCommunicationDevice()
