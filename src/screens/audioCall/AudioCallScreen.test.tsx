@@ -1,92 +1,37 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LocaleNotifier } from '../../l10n/LocaleNotifier';
-import type { CallTrackEvent } from '../../platform/webrtc/WebRtcEngine';
 import type { AudioCallParams } from '../../router/routes';
 import { services } from '../../singletons';
+import { FakeBackend } from '../../testing/FakeBackend';
 import { FakeRouter } from '../../testing/FakeRouter';
+import { FakeWebRtc } from '../../testing/FakeWebRtc';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { snackBar } from '../../widgets/snackBar';
 import { AudioCallScreen } from './AudioCallScreen';
 
 jest.mock('../../singletons', () => ({ services: {} }));
 
-class FakePeer {
-  static last: FakePeer;
-  signalingState = 'stable';
-  iceConnectionState = 'new';
-  ontrack: ((event: CallTrackEvent) => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
-  onicecandidate = null;
-  closed = false;
-  constructor() {
-    FakePeer.last = this;
-  }
-  addTrack() {}
-  createOffer = async () => ({ type: 'offer', sdp: 'o' });
-  createAnswer = async () => ({ type: 'answer', sdp: 'a' });
-  setLocalDescription = async () => undefined;
-  setRemoteDescription = async () => undefined;
-  addIceCandidate = async () => undefined;
-  close() {
-    this.closed = true;
-  }
-}
-
-const track = { kind: 'audio', enabled: true, stop: jest.fn() };
-const mockEngine = {
-  getUserMedia: jest.fn(),
-  RTCPeerConnection: FakePeer,
-  setSpeakerphoneOn: jest.fn(),
-};
+let mockWebRtc: FakeWebRtc;
 jest.mock('../../platform/webrtc', () => ({
   get webRtcEngine() {
-    return mockEngine;
+    return mockWebRtc.engine;
   },
 }));
 
-type Handler = (message: Record<string, unknown>) => void;
-let broadcast: Map<string, Handler>;
-let sent: string[];
+let backend: FakeBackend;
 let router: FakeRouter;
 
+const peer = () => mockWebRtc.peers[0];
+const signaling = () => backend.named('audio_call:sess-1');
+/** Every event this phone broadcast. */
+const sent = () => backend.channels.flatMap((channel) => channel.events());
+
 function setUp(params: Partial<AudioCallParams> = {}, micRefused = false) {
-  broadcast = new Map();
-  sent = [];
+  mockWebRtc = new FakeWebRtc(micRefused ? 'refused' : 'open');
+  backend = new FakeBackend();
   router = new FakeRouter();
-  track.enabled = true;
-  mockEngine.getUserMedia.mockImplementation(async () => {
-    if (micRefused) throw new Error('Permission denied');
-    return { getTracks: () => [track], getAudioTracks: () => [track] };
-  });
-  const update = () => {
-    const builder = {
-      eq: () => builder,
-      is: () => builder,
-      then: (r: (v: unknown) => void) => r({ error: null }),
-    };
-    return builder;
-  };
-  const channel = {
-    on: (_type: string, filter: { event: string }, handler: Handler) => {
-      broadcast.set(filter.event, handler);
-      return channel;
-    },
-    subscribe: (status?: (s: string) => void) => {
-      setTimeout(() => status?.('SUBSCRIBED'), 0);
-      return channel;
-    },
-    send: async ({ event }: { event: string }) => {
-      sent.push(event);
-      return 'ok';
-    },
-  };
   Object.assign(services, {
-    backend: {
-      channel: () => channel,
-      removeChannel: async () => 'ok',
-      from: () => ({ update }),
-      auth: { getSession: async () => ({ data: { session: null } }) },
-    },
+    backend: backend.client,
     accounts: { activateAccountForUnit: async () => true },
     push: {
       stopCallEffects: async () => undefined,
@@ -131,10 +76,7 @@ describe('AudioCallScreen', () => {
     expect(screen.getByTestId('audio-call-progress')).toBeTruthy();
     expect(screen.queryByTestId('audio-call-subtitle')).toBeNull();
 
-    await act(async () => {
-      FakePeer.last.iceConnectionState = 'connected';
-      FakePeer.last.oniceconnectionstatechange?.();
-    });
+    await act(async () => peer().iceState('connected'));
     expect(text('audio-call-status')).toBe('EN LLAMADA');
     expect(text('audio-call-subtitle')).toBe('Canal de voz activo');
     expect(screen.queryByTestId('audio-call-progress')).toBeNull();
@@ -146,7 +88,7 @@ describe('AudioCallScreen', () => {
     expect(text('audio-call-title')).toBe('Dpto 12');
     expect(screen.getByTestId('audio-call-icon-groups')).toBeTruthy();
     expect(screen.queryByTestId('audio-call-subtitle')).toBeNull();
-    await act(async () => FakePeer.last.ontrack?.({ streams: [{}] }));
+    await act(async () => peer().ontrack?.({ streams: [{}] }));
     expect(text('audio-call-subtitle')).toBe('LLAMANDO...');
   });
 
@@ -158,7 +100,7 @@ describe('AudioCallScreen', () => {
     await fireEvent.press(screen.getByTestId('audio-call-hang-up'));
     await settle();
     expect(router.gone).toEqual(['/cameras']);
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('the microphone button switches the track and its look, and back', async () => {
@@ -168,11 +110,11 @@ describe('AudioCallScreen', () => {
     await fireEvent.press(screen.getByTestId('audio-call-mute'));
     expect(screen.getByTestId('audio-call-mute-icon-mic-off')).toBeTruthy();
     expect(screen.getByText('MUTE')).toBeTruthy();
-    expect(track.enabled).toBe(false);
+    expect(mockWebRtc.stream.track.enabled).toBe(false);
     await fireEvent.press(screen.getByTestId('audio-call-mute'));
     expect(screen.getByTestId('audio-call-mute-icon-mic')).toBeTruthy();
     expect(screen.getByText('MIC')).toBeTruthy();
-    expect(track.enabled).toBe(true);
+    expect(mockWebRtc.stream.track.enabled).toBe(true);
   });
 
   it('the loudspeaker button asks the engine and changes its icon', async () => {
@@ -180,15 +122,15 @@ describe('AudioCallScreen', () => {
     await settle();
     expect(screen.getByTestId('audio-call-speaker-icon-volume-down')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('audio-call-speaker'));
-    expect(mockEngine.setSpeakerphoneOn).toHaveBeenLastCalledWith(true);
+    expect(mockWebRtc.speaker).toEqual([true]);
     expect(screen.getByTestId('audio-call-speaker-icon-volume-up')).toBeTruthy();
   });
 
   it('the other side hanging up after connecting: a 3-second message and the home screen', async () => {
     await setUp();
     await settle();
-    await act(async () => FakePeer.last.ontrack?.({ streams: [{}] }));
-    await act(async () => broadcast.get('hangup')?.({ payload: { from: 'caller' } }));
+    await act(async () => peer().ontrack?.({ streams: [{}] }));
+    await act(async () => signaling().receive('hangup', { from: 'caller' }));
     await settle();
     expect(snackBar.current).toMatchObject({
       text: 'El otro participante colgó.',
@@ -203,8 +145,8 @@ describe('AudioCallScreen', () => {
     await settle();
     await view.unmount();
     await settle();
-    expect(sent).toContain('hangup');
-    expect(FakePeer.last.closed).toBe(true);
+    expect(sent()).toContain('hangup');
+    expect(peer().closed).toBe(true);
     expect(router.gone).toEqual([]);
   });
 });
