@@ -3,6 +3,7 @@ import type { RouteParams, RoutePath } from './router/routes';
 import { AudioCallScreen } from './screens/audioCall/AudioCallScreen';
 import { AuthScreen } from './screens/auth/AuthScreen';
 import { IncomingCallScreen } from './screens/incomingCall/IncomingCallScreen';
+import { LiveViewScreen } from './screens/liveView/LiveViewScreen';
 import { PlaceholderScreen } from './screens/placeholder/PlaceholderScreen';
 import { SetupUnitScreen } from './screens/setupUnit/SetupUnitScreen';
 import { SplashScreen } from './screens/splash/SplashScreen';
@@ -22,7 +23,7 @@ export const screenTable: ScreenTable = {
   '/': SplashScreen,
   '/auth': AuthScreen,
   '/setup': SetupUnitScreen,
-  '/live': placeholder('LiveViewScreen'),
+  '/live': LiveViewScreen,
   '/cameras': placeholder('MyCamerasScreen'),
   '/audio-call': AudioCallScreen,
   '/incoming-call': IncomingCallScreen,
