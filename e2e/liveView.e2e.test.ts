@@ -87,7 +87,7 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
     const page = await ana();
     // The door-station console rings the unit, as the building's door station would.
     const door = await newPhonePage(browser);
-    await door.page.goto(`${webApi.url}/console`);
+    await door.page.goto(webApi.consoleUrl);
     await door.page.locator('[data-type="video"]').click();
     await door.page.locator('#numero').fill('101');
     await door.page.locator('#ring').click();
