@@ -13,7 +13,7 @@ import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { TextButton } from '../../widgets/TextButton';
 import { useController } from '../useController';
-import { LiveView, liveViewModel, type LiveOverlay, type LiveViewState } from './LiveView';
+import { LiveView, liveViewModel, type LiveOverlay } from './LiveView';
 import { TalkButton } from './TalkButton';
 
 const watermark = require('../../../assets/images/VORLAN.png') as number;
@@ -24,7 +24,7 @@ const RED = theme.colors.error;
 /** Route "/live": one camera's live video and talk-back; the camera is the route's payload. */
 export function LiveViewScreen({ camera }: LiveParams) {
   const l10n = useL10n();
-  const [live, state] = useController<LiveViewState, LiveView>(
+  const [live, state] = useController(
     () =>
       new LiveView(camera instanceof CameraModel ? camera : null, {
         microphone: microphonePermission,
