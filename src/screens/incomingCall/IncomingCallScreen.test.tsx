@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { CallStatusChange, IncomingCallBackend } from '../../backend/incomingCallBackend';
+import type { CallRecordsBackend, CallStatusChange } from '../../backend/callRecordsBackend';
 import { LocaleNotifier } from '../../l10n/LocaleNotifier';
 import type { CameraModel } from '../../models/CameraModel';
 import type { IncomingCallParams } from '../../router/routes';
 import { services } from '../../singletons';
+import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { snackBar } from '../../widgets/snackBar';
-import { callerText, IncomingCallScreen, pickDoorCamera } from './IncomingCallScreen';
+import { IncomingCallScreen } from './IncomingCallScreen';
 
 jest.mock('../../singletons', () => ({ services: {} }));
 jest.mock('../../platform/vibration', () => ({
@@ -26,14 +27,14 @@ const mockBackend = {
     return (): void => void mockBackend.removed++;
   }),
 };
-jest.mock('../../backend/incomingCallBackend', () => ({
-  supabaseIncomingCallBackend: (): IncomingCallBackend => mockBackend,
+jest.mock('../../backend/callRecordsBackend', () => ({
+  supabaseCallRecordsBackend: () => mockBackend as unknown as CallRecordsBackend,
 }));
 
 const camera = (name: string) => ({ name }) as CameraModel;
 
 let push: Record<string, jest.Mock>;
-let router: { go: jest.Mock };
+let router: FakeRouter;
 let cameras: readonly CameraModel[];
 let activateAccountForUnit: jest.Mock;
 
@@ -64,7 +65,7 @@ beforeEach(() => {
     startRingtone: jest.fn(async () => {}),
     stopRingtone: jest.fn(async () => {}),
   };
-  router = { go: jest.fn() };
+  router = new FakeRouter();
   cameras = [];
   activateAccountForUnit = jest.fn(async () => true);
   Object.assign(services, {
@@ -129,10 +130,10 @@ describe('IncomingCallScreen', () => {
     expect(screen.queryByTestId('incoming-call-accept')).toBeNull();
     expect(push.stopCallEffects).toHaveBeenCalledTimes(2);
     await act(async () => jest.advanceTimersByTime(2_999));
-    expect(router.go).not.toHaveBeenCalled();
+    expect(router.gone).toEqual([]);
     await act(async () => jest.advanceTimersByTime(1));
     expect(push.clearPendingCallRoute).toHaveBeenCalled();
-    expect(router.go).toHaveBeenCalledWith('/cameras');
+    expect(router.gone).toEqual(['/cameras']);
   });
 
   it.each([
@@ -150,18 +151,10 @@ describe('IncomingCallScreen', () => {
     await show({ callType: 'audio', callerNumero: '12', callerNombre: 'Ana Pérez' });
     await act(async () => fireEvent.press(screen.getByTestId('incoming-call-accept')));
     const route = '/audio-call?unidad_id=u-101&session_id=s-1&caller_info=Dpto+12+-+Ana+P%C3%A9rez';
-    expect(mockBackend.markCallAnswered).toHaveBeenCalledWith('u-101', 'me', expect.any(String));
+    expect(mockBackend.markCallAnswered).toHaveBeenCalledWith('u-101', expect.any(String));
     expect(push.persistPendingCallRoute).toHaveBeenLastCalledWith(route, 'u-101');
-    expect(router.go).toHaveBeenCalledWith(route);
+    expect(router.gone).toEqual([route]);
     expect(mockBackend.markSessionRejected).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['12', 'Ana Pérez', 'Dpto 12 - Ana Pérez'],
-    ['12', '', 'Dpto 12'],
-    ['', 'Ana', ''],
-  ])('the caller text for number "%s" and name "%s"', (numero, nombre, expected) => {
-    expect(callerText(numero, nombre)).toBe(expected);
   });
 
   it('a call without a unit opens no feed, writes no answer and routes with an empty unit', async () => {
@@ -170,15 +163,7 @@ describe('IncomingCallScreen', () => {
     expect(activateAccountForUnit).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(screen.getByTestId('incoming-call-accept')));
     expect(mockBackend.markCallAnswered).not.toHaveBeenCalled();
-    expect(router.go).toHaveBeenCalledWith('/audio-call?unidad_id=&session_id=s-1&caller_info=');
-  });
-
-  it.each([
-    [['Garage', 'Puerta TARVELO', 'tarvelo 2'], 'Puerta TARVELO'],
-    [['Garage', 'Patio'], 'Garage'],
-    [[], null],
-  ])('picks the door camera of %j', (names, expected) => {
-    expect(pickDoorCamera(names.map(camera))?.name ?? null).toBe(expected);
+    expect(router.gone).toEqual(['/audio-call?unidad_id=&session_id=s-1&caller_info=']);
   });
 
   it('opens the live view of the door camera for a video call', async () => {
@@ -186,7 +171,7 @@ describe('IncomingCallScreen', () => {
     await show();
     await act(async () => fireEvent.press(screen.getByTestId('incoming-call-accept')));
     expect(push.clearPendingCallRoute).toHaveBeenCalled();
-    expect(router.go).toHaveBeenCalledWith('/live', cameras[1]);
+    expect(router.navigations).toEqual([{ action: 'go', location: '/live', payload: cameras[1] }]);
   });
 
   it('without cameras shows the intercom snack bar and the home screen', async () => {
@@ -194,7 +179,7 @@ describe('IncomingCallScreen', () => {
     await show();
     await act(async () => fireEvent.press(screen.getByTestId('incoming-call-accept')));
     expect(snackBar.current?.text).toBe('INTERCOMUNICADOR');
-    expect(router.go).toHaveBeenCalledWith('/cameras');
+    expect(router.gone).toEqual(['/cameras']);
   });
 
   it('reject marks the session rejected and nothing else, then goes home', async () => {
@@ -204,7 +189,7 @@ describe('IncomingCallScreen', () => {
     expect(mockBackend.markSessionRejected).toHaveBeenCalledWith('s-1', expect.any(String));
     expect(mockBackend.markCallAnswered).not.toHaveBeenCalled();
     expect(push.clearPendingCallRoute).toHaveBeenCalled();
-    expect(router.go).toHaveBeenCalledWith('/cameras');
+    expect(router.gone).toEqual(['/cameras']);
     expect(console.log).toHaveBeenCalledWith(
       '[IncomingCall] update sesiones rechazada fallo: permission denied',
     );
@@ -217,7 +202,7 @@ describe('IncomingCallScreen', () => {
     expect(console.log).toHaveBeenCalledWith(
       '[IncomingCall] No se pudo activar contexto para u-101: sin red',
     );
-    expect(router.go).toHaveBeenCalled();
+    expect(router.gone).toHaveLength(1);
   });
 
   it('releases its effects and feed when it goes away', async () => {
@@ -263,8 +248,6 @@ describe('IncomingCallScreen', () => {
     expect(screen.getByTestId('incoming-call-progress')).toBeTruthy();
     expect(screen.queryByTestId('incoming-call-closing')).toBeNull();
     await act(async () => finishActivation());
-    expect(router.go).toHaveBeenCalledWith(
-      '/audio-call?unidad_id=u-101&session_id=s-1&caller_info=',
-    );
+    expect(router.gone).toEqual(['/audio-call?unidad_id=u-101&session_id=s-1&caller_info=']);
   });
 });

@@ -1,0 +1,284 @@
+import { errorText, log } from '../../../common/log';
+import { localIsoString } from '../../../common/time';
+import type { CallRecordsBackend, CallStatusChange } from '../../backend/callRecordsBackend';
+import type { AppLocalizations } from '../../l10n/AppLocalizations';
+import type { TranslationKey } from '../../l10n/keys';
+import type { CameraModel } from '../../models/CameraModel';
+import type { Vibrator } from '../../platform/vibration/Vibrator';
+import type { AppRouter } from '../../router/AppRouter';
+import type { IncomingCallParams } from '../../router/routes';
+import { audioCallRoute, incomingCallRoute } from '../../router/routeStrings';
+import type { AccountManager } from '../../services/AccountManager';
+import type { CallEffects, PendingCallStore } from '../../services/callPorts';
+import { RING_VIBRATION_PATTERN } from '../../services/FCMService';
+import type { SupabaseService } from '../../services/SupabaseService';
+import { ChangeNotifier } from '../../util/ChangeNotifier';
+import type { ScreenController } from '../useController';
+
+export const ANSWERED_BY_OTHER_CLOSE_MS = 3_000;
+
+/** The door-station camera: the first whose name holds "tarvelo", else the first at all. */
+export function pickDoorCamera(cameras: readonly CameraModel[]): CameraModel | null {
+  return cameras.find((c) => c.name.toLowerCase().includes('tarvelo')) ?? cameras[0] ?? null;
+}
+
+/** "Dpto 12 - Ana" for an internal caller, empty for the door station. */
+export function callerText(callerNumero: string, callerNombre: string): string {
+  if (callerNumero === '') return '';
+  return callerNombre === '' ? `Dpto ${callerNumero}` : `Dpto ${callerNumero} - ${callerNombre}`;
+}
+
+export interface IncomingCallState {
+  /** An answer of this phone is being carried out. */
+  isProcessing: boolean;
+  /** Another member of the unit answered. */
+  answeredByOther: boolean;
+}
+
+/** What the ringing screen shows. */
+export interface IncomingCallView {
+  answeredByOther: boolean;
+  headline: string;
+  name: string;
+  /** The calling unit's line under the name, or null. */
+  apartment: string | null;
+  actions: 'progress' | 'closing' | 'buttons';
+  accept: { icon: 'phone' | 'videocam'; label: string };
+}
+
+export function incomingCallView(
+  params: IncomingCallParams,
+  state: IncomingCallState,
+  l10n: AppLocalizations,
+): IncomingCallView {
+  const { callType, callerNumero, callerNombre } = params;
+  const { answeredByOther, isProcessing } = state;
+  const internal = callerNumero !== '';
+  const headline = answeredByOther
+    ? l10n.callAnswered
+    : internal
+      ? l10n.callFromInternal
+      : l10n.callFromTarvelo;
+  const name = answeredByOther
+    ? l10n.byOtherMember.toUpperCase()
+    : callerNombre !== ''
+      ? callerNombre
+      : internal
+        ? `${l10n.apartment} ${callerNumero}`
+        : l10n.tarvelo.toUpperCase();
+  const audio = callType === 'audio';
+  return {
+    answeredByOther,
+    headline: headline.toUpperCase(),
+    name,
+    apartment:
+      !answeredByOther && internal && callerNombre !== ''
+        ? `${l10n.apartment} ${callerNumero}`
+        : null,
+    actions: isProcessing ? 'progress' : answeredByOther ? 'closing' : 'buttons',
+    accept: audio
+      ? { icon: 'phone', label: l10n.answerBtn }
+      : { icon: 'videocam', label: l10n.openBtn },
+  };
+}
+
+export interface IncomingCallPorts {
+  push: Pick<PendingCallStore, 'persistPendingCallRoute' | 'clearPendingCallRoute'> & CallEffects;
+  accounts: Pick<AccountManager, 'activateAccountForUnit'>;
+  cameras: Pick<SupabaseService, 'getCameras'>;
+  records: Pick<
+    CallRecordsBackend,
+    'currentUserId' | 'markCallAnswered' | 'markSessionRejected' | 'watchUnitCalls'
+  >;
+  vibrator: Vibrator;
+  router: Pick<AppRouter, 'go'>;
+  /** A snack bar with the translation of `key`. */
+  showMessage(key: TranslationKey): void;
+}
+
+/**
+ * The ringing of one call: rings until it is answered here or elsewhere, rejected or left,
+ * and carries out the answer or the rejection. Each backend or platform step is guarded on
+ * its own; after `dispose` nothing changes state, rings or navigates.
+ */
+export class IncomingCall extends ChangeNotifier implements ScreenController<IncomingCallState> {
+  private current: IncomingCallState = { isProcessing: false, answeredByOther: false };
+  private shown = false;
+  /** Cleared by every stop of the effects; the start-up chain checks it after each wait. */
+  private ringing = false;
+  private removeFeed: (() => void) | null = null;
+
+  constructor(
+    private readonly params: IncomingCallParams,
+    private readonly ports: IncomingCallPorts,
+  ) {
+    super();
+  }
+
+  get state(): IncomingCallState {
+    return this.current;
+  }
+
+  private get unidadId(): string | null {
+    const { unidadId } = this.params;
+    return unidadId !== null && unidadId !== '' ? unidadId : null;
+  }
+
+  /** Start-up: each step starts without waiting for the one before. */
+  start(): void {
+    this.shown = true;
+    this.ringing = true;
+    const { unidadId, callType, sessionId, callerNumero, callerNombre } = this.params;
+    const route = incomingCallRoute({
+      unidadId: unidadId ?? '',
+      callType,
+      sessionId,
+      callerNumero,
+      callerNombre,
+    });
+    void this.attempt('pending route fallo', () =>
+      this.ports.push.persistPendingCallRoute(route, unidadId),
+    );
+    void this.ensureActiveContext();
+    void this.startCallEffects();
+    this.listenToCallStatus();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.ringing = false;
+    this.ports.vibrator.cancel();
+    void this.ports.push.stopRingtone();
+    this.removeFeed?.();
+    this.removeFeed = null;
+  }
+
+  async accept(): Promise<void> {
+    const { push, router, records, cameras } = this.ports;
+    const { unidadId } = this;
+    this.update({ isProcessing: true });
+    await this.ensureActiveContext();
+    if (unidadId !== null) {
+      await this.attempt('update llamadas_activas atendida fallo', () =>
+        records.markCallAnswered(unidadId, localIsoString()),
+      );
+    }
+    await this.attempt('stopEffects en accept fallo', () => this.stopEffects());
+    if (this.params.callType === 'audio') {
+      const route = audioCallRoute({
+        unidadId: this.params.unidadId ?? '',
+        sessionId: this.params.sessionId,
+        callerInfo: callerText(this.params.callerNumero, this.params.callerNombre),
+      });
+      await this.attempt('pending route fallo', () =>
+        push.persistPendingCallRoute(route, this.params.unidadId),
+      );
+      if (!this.shown) return;
+      router.go(route);
+      this.update({ isProcessing: false });
+      return;
+    }
+    const list = (await this.attempt('getCameras fallo', () => cameras.getCameras())) ?? [];
+    const camera = pickDoorCamera(list);
+    await this.attempt('pending route fallo', () => push.clearPendingCallRoute());
+    if (!this.shown) return;
+    if (camera === null) {
+      this.ports.showMessage('intercom');
+      router.go('/cameras');
+    } else {
+      router.go('/live', camera);
+    }
+    this.update({ isProcessing: false });
+  }
+
+  async reject(): Promise<void> {
+    const { push, router, records } = this.ports;
+    const { sessionId } = this.params;
+    await this.ensureActiveContext();
+    await this.attempt('pending route fallo', () => push.clearPendingCallRoute());
+    await this.attempt('stopEffects en reject fallo', () => this.stopEffects());
+    if (sessionId !== '') {
+      await this.attempt('update sesiones rechazada fallo', () =>
+        records.markSessionRejected(sessionId, localIsoString()),
+      );
+    }
+    if (this.shown) router.go('/cameras');
+  }
+
+  private async ensureActiveContext(): Promise<void> {
+    const { unidadId } = this;
+    if (unidadId === null) return;
+    await this.attempt(`No se pudo activar contexto para ${unidadId}`, () =>
+      this.ports.accounts.activateAccountForUnit(unidadId),
+    );
+  }
+
+  private async startCallEffects(): Promise<void> {
+    const { push, vibrator } = this.ports;
+    // The notification's ringing ends first; this screen then rings by itself.
+    await this.attempt('stopEffects fallo', () => push.stopCallEffects());
+    // Each wait may end after the call was answered (here or elsewhere), rejected or left: an
+    // effect started then would ring on under the closing text, so each step checks first.
+    if (!this.ringing) return;
+    await push.startRingtone();
+    if (!this.ringing) {
+      void push.stopRingtone();
+      return;
+    }
+    const hasVibrator = await vibrator.hasVibrator().catch(() => false);
+    if (hasVibrator && this.ringing) vibrator.vibrate(RING_VIBRATION_PATTERN, true);
+  }
+
+  private stopEffects(): Promise<void> {
+    this.ringing = false;
+    return this.ports.push.stopCallEffects();
+  }
+
+  private listenToCallStatus(): void {
+    const { unidadId } = this;
+    if (unidadId === null) return;
+    const { records } = this.ports;
+    try {
+      this.removeFeed = records.watchUnitCalls(unidadId, (change) => this.onStatus(change));
+    } catch (error) {
+      log(`[IncomingCall] canal de estado fallo: ${errorText(error)}`);
+    }
+  }
+
+  private onStatus({ newRow }: CallStatusChange): void {
+    if (newRow?.estado !== 'atendida') return;
+    this.ports.records.currentUserId().then(
+      (userId) => {
+        if ((newRow.atendida_por ?? null) !== userId) this.onCallAnsweredByOther();
+      },
+      (error: unknown) => log(`[IncomingCall] sesion no disponible: ${errorText(error)}`),
+    );
+  }
+
+  private onCallAnsweredByOther(): void {
+    if (!this.shown || this.current.answeredByOther) return;
+    this.update({ answeredByOther: true });
+    void this.attempt('stopEffects fallo', () => this.stopEffects());
+    // The pending route is cleared even if the screen has gone meanwhile: the call is over.
+    setTimeout(() => {
+      void this.attempt('pending route fallo', () => this.ports.push.clearPendingCallRoute());
+      if (this.shown) this.ports.router.go('/cameras');
+    }, ANSWERED_BY_OTHER_CLOSE_MS);
+  }
+
+  /** Runs one guarded step: a failure is logged with its text and gives undefined. */
+  private async attempt<T>(failure: string, step: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await step();
+    } catch (error) {
+      log(`[IncomingCall] ${failure}: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  private update(changes: Partial<IncomingCallState>): void {
+    if (!this.shown) return;
+    this.current = { ...this.current, ...changes };
+    this.notifyListeners();
+  }
+}
