@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import type { RouteParams, RoutePath } from './router/routes';
 import { AudioCallScreen } from './screens/audioCall/AudioCallScreen';
 import { AuthScreen } from './screens/auth/AuthScreen';
+import { CallHistoryScreen } from './screens/callHistory/CallHistoryScreen';
+import { BuildingDirectoryScreen } from './screens/directory/BuildingDirectoryScreen';
 import { IncomingCallScreen } from './screens/incomingCall/IncomingCallScreen';
 import { LiveViewScreen } from './screens/liveView/LiveViewScreen';
 import { PlaceholderScreen } from './screens/placeholder/PlaceholderScreen';
@@ -27,6 +29,6 @@ export const screenTable: ScreenTable = {
   '/cameras': placeholder('MyCamerasScreen'),
   '/audio-call': AudioCallScreen,
   '/incoming-call': IncomingCallScreen,
-  '/directorio': placeholder('BuildingDirectoryScreen'),
-  '/historial': placeholder('CallHistoryScreen'),
+  '/directorio': BuildingDirectoryScreen,
+  '/historial': CallHistoryScreen,
 };

@@ -10,6 +10,8 @@ const theme = AppTheme.darkTheme;
 export interface AppBarProps {
   /** Shown as given, centred. */
   title: string;
+  /** A small grey line under the title, when given and not empty. */
+  subtitle?: string;
   /** Shows the back arrow (pointing the other way right to left) and runs on its press. */
   onBack?: () => void;
   /** The back arrow's test id. */
@@ -19,7 +21,7 @@ export interface AppBarProps {
 }
 
 /** The bar at the top of a screen: back arrow, centred title, actions at the end. */
-export function AppBar({ title, onBack, backTestID, actions }: AppBarProps) {
+export function AppBar({ title, subtitle, onBack, backTestID, actions }: AppBarProps) {
   const l10n = useL10n();
   const rtl = isRtlLanguage(l10n.locale.languageCode);
   return (
@@ -43,9 +45,16 @@ export function AppBar({ title, onBack, backTestID, actions }: AppBarProps) {
           </Pressable>
         )}
       </View>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-        {title}
-      </Text>
+      <View style={styles.titles}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={styles.subtitle} numberOfLines={1} testID="app-bar-subtitle">
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
       <View style={[styles.side, styles.end]}>{actions}</View>
     </View>
   );
@@ -88,5 +97,7 @@ const styles = StyleSheet.create({
   end: { justifyContent: 'flex-end' },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   mirrored: { transform: [{ scaleX: -1 }] },
-  title: { ...theme.text.appBarTitle, flexShrink: 1, textAlign: 'center', letterSpacing: 1 },
+  titles: { flexShrink: 1, alignItems: 'center' },
+  title: { ...theme.text.appBarTitle, textAlign: 'center', letterSpacing: 1 },
+  subtitle: { ...theme.text.bodyMedium, fontSize: 12, textAlign: 'center' },
 });
