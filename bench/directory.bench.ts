@@ -1,0 +1,276 @@
+import type { Browser, Page } from 'playwright-core';
+import { e2eAppEnv } from '../e2e/globalSetup';
+import {
+  buildWebApp,
+  launchBrowser,
+  newPhonePage,
+  removeWebBuild,
+  serveWebApp,
+  startE2eBackend,
+} from '../e2e/harness';
+import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
+import type { BenchFigure } from './run';
+
+const CALLS = 7;
+
+// In the app's pages: the moment of the confirmation and answer taps, and the first DOM change
+// that shows the ringing screen or "EN LLAMADA". Both pages read the same system clock. Plain
+// text, so that no compiled helper leaks into the page.
+const MARK_MOMENTS = `
+  window.__marks = {};
+  const now = () => performance.timeOrigin + performance.now();
+  const mark = (name) => {
+    if (!(name in window.__marks)) window.__marks[name] = now();
+  };
+  document.addEventListener('click', (event) => {
+    const target = event.target.closest && event.target.closest('[data-testid]');
+    const id = target && target.getAttribute('data-testid');
+    if (id === 'directory-confirm-confirm' || id === 'incoming-call-accept') mark(id);
+  }, true);
+  const check = () => {
+    if (document.querySelector('[data-testid="incoming-call-screen"]')) mark('ringing');
+    const status = document.querySelector('[data-testid="audio-call-status"]');
+    if (status && status.textContent === 'EN LLAMADA') mark('inCall');
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+// A bare page: the backend client's broadcast channel and the browser's WebRTC, nothing else.
+// The answerer opens the microphone, makes its connection, subscribes and sends "ready"; the
+// offerer, with its connection made and already subscribed, answers every "ready" with an offer; candidates both ways.
+const BARE_PEER = `
+  window.barePeer = (role, supabaseUrl, anonKey, channelName) => {
+    const client = supabase.createClient(supabaseUrl, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const peer = { connectedAt: null, startedAt: null };
+    window.__bare = peer;
+    let pc = null;
+    let remoteSet = false;
+    const held = [];
+    const channel = client.channel(channelName);
+    const send = (event, payload) =>
+      channel.send({ type: 'broadcast', event, payload: { ...payload, from: role } });
+    const makePeer = async () => {
+      pc = new RTCPeerConnection({ iceServers: [] });
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+      for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
+      pc.onicecandidate = (event) => {
+        if (event.candidate && event.candidate.candidate) {
+          const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
+          send('ice_candidate', { candidate, sdpMid, sdpMLineIndex });
+        }
+      };
+      pc.onconnectionstatechange = () => {
+        if (pc.connectionState === 'connected' && peer.connectedAt === null) {
+          peer.connectedAt = performance.timeOrigin + performance.now();
+        }
+      };
+    };
+    const addHeld = async () => {
+      remoteSet = true;
+      for (const candidate of held.splice(0)) await pc.addIceCandidate(candidate).catch(() => {});
+    };
+    channel
+      .on('broadcast', { event: 'ready' }, async () => {
+        if (role !== 'offerer' || remoteSet) return;
+        const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
+        await pc.setLocalDescription(offer);
+        send('offer', { sdp: offer.sdp, type: offer.type });
+      })
+      .on('broadcast', { event: 'offer' }, async ({ payload }) => {
+        if (role !== 'answerer' || remoteSet) return;
+        await pc.setRemoteDescription({ type: 'offer', sdp: payload.sdp });
+        await addHeld();
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        send('answer', { sdp: answer.sdp, type: answer.type });
+      })
+      .on('broadcast', { event: 'answer' }, async ({ payload }) => {
+        if (role !== 'offerer' || pc.signalingState !== 'have-local-offer') return;
+        await pc.setRemoteDescription({ type: 'answer', sdp: payload.sdp });
+        await addHeld();
+      })
+      .on('broadcast', { event: 'ice_candidate' }, async ({ payload }) => {
+        if (payload.from === role) return;
+        const init = { candidate: payload.candidate, sdpMid: payload.sdpMid, sdpMLineIndex: payload.sdpMLineIndex ?? 0 };
+        if (!remoteSet || !pc) held.push(init);
+        else await pc.addIceCandidate(init).catch(() => {});
+      });
+    return {
+      subscribe: async () => {
+        await makePeer();
+        await new Promise((resolve) =>
+          channel.subscribe((status) => {
+            if (status === 'SUBSCRIBED') resolve();
+          }),
+        );
+      },
+      startAnswerer: async () => {
+        peer.startedAt = performance.timeOrigin + performance.now();
+        await makePeer();
+        await new Promise((resolve) =>
+          channel.subscribe((status) => {
+            if (status === 'SUBSCRIBED') resolve();
+          }),
+        );
+        send('ready', {});
+      },
+    };
+  };
+`;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function resident(browser: Browser, webUrl: string, email: string, unidadId: string) {
+  const { page } = await newPhonePage(browser);
+  await page.addInitScript({ content: MARK_MOMENTS });
+  await page.goto(webUrl);
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('setup-screen').waitFor();
+  await page.goto(`${webUrl}/link?unidad_id=${unidadId}`);
+  await page.getByTestId('setup-confirm').click();
+  await page.getByTestId('setup-view-linked').waitFor();
+  await page.goto(webUrl);
+  await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
+  return page;
+}
+
+/** The directory from a fresh start, through the splash's pending route. */
+async function openDirectory(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    localStorage.setItem('pending_call_route_v1', '/directorio');
+    localStorage.setItem('pending_call_saved_at_v1', String(Date.now()));
+  });
+  await page.reload();
+  await page.getByTestId('directory-view-list').waitFor();
+  await page.evaluate(() => {
+    localStorage.removeItem('pending_call_route_v1');
+    localStorage.removeItem('pending_call_saved_at_v1');
+  });
+}
+
+type Marks = Record<string, number>;
+const marksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+
+/**
+ * An internal call placed from the directory, against two bare pages that connect through the
+ * same realtime server: from the confirmation tap to the called phone's ringing screen, and from
+ * the answer to "EN LLAMADA" on each side.
+ */
+export default async function directoryBench(): Promise<BenchFigure[]> {
+  buildWebApp(await e2eAppEnv());
+  const { stack, webApi } = await startE2eBackend();
+  const web = await serveWebApp();
+  const browser = await launchBrowser();
+  try {
+    const ringing: number[] = [];
+    const calledInCall: number[] = [];
+    const callerInCall: number[] = [];
+    const ana = await resident(browser, web.url, 'ana@demo.local', SEED_UNITS.u101);
+    const bruno = await resident(browser, web.url, 'bruno@demo.local', SEED_UNITS.u102);
+    for (let i = 0; i < CALLS; i++) {
+      await openDirectory(ana);
+      await bruno.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = {}));
+      await ana.getByTestId('directory-call-102').click();
+      await ana.getByTestId('directory-confirm-confirm').click();
+      await bruno.getByTestId('incoming-call-accept').click();
+      await bruno.getByText('EN LLAMADA').waitFor();
+      await ana.getByText('EN LLAMADA').waitFor();
+      const [caller, called] = await Promise.all([marksOf(ana), marksOf(bruno)]);
+      ringing.push(called.ringing - caller['directory-confirm-confirm']);
+      calledInCall.push(called.inCall - called['incoming-call-accept']);
+      callerInCall.push(caller.inCall - called['incoming-call-accept']);
+      await ana.getByTestId('audio-call-hang-up').click();
+      await bruno.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
+    }
+
+    const bare: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const pages = await Promise.all([newPhonePage(browser), newPhonePage(browser)]);
+      const [offerer, answerer] = pages.map((p) => p.page);
+      for (const page of [offerer, answerer]) {
+        await page.setContent('<!doctype html><title>bare</title>');
+        await page.addScriptTag({ url: `${webApi.url}/console/supabase.js` });
+        await page.addScriptTag({ content: BARE_PEER });
+      }
+      const args = [stack.url, stack.anonKey, `audio_call:bare-${i}`] as const;
+      await offerer.evaluate(
+        ([url, key, name]) =>
+          (window as unknown as { barePeer: BarePeerFactory })
+            .barePeer('offerer', url, key, name)
+            .subscribe(),
+        args,
+      );
+      await answerer.evaluate(
+        ([url, key, name]) =>
+          (window as unknown as { barePeer: BarePeerFactory })
+            .barePeer('answerer', url, key, name)
+            .startAnswerer(),
+        args,
+      );
+      const readPeer = (page: Page) =>
+        page.waitForFunction(() => {
+          const peer = (window as unknown as { __bare: BarePeer }).__bare;
+          return peer.connectedAt !== null && peer;
+        });
+      const [offered, answered] = await Promise.all([
+        readPeer(offerer).then(async (h) => (await h.jsonValue()) as BarePeer),
+        readPeer(answerer).then(async (h) => (await h.jsonValue()) as BarePeer),
+      ]);
+      bare.push(Math.max(offered.connectedAt!, answered.connectedAt!) - answered.startedAt!);
+      await Promise.all(pages.map((p) => p.context.close()));
+    }
+
+    const baseline = median(bare);
+    const figure = (metric: string, value: number, unit: string): BenchFigure => ({
+      bench: 'directory',
+      metric,
+      value: Math.round(value * 100) / 100,
+      unit,
+    });
+    return [
+      figure(`bare two-page connect through realtime, median of ${CALLS}`, baseline, 'ms'),
+      figure('confirmation tap → called phone ringing, median', median(ringing), 'ms'),
+      figure(
+        'confirmation tap → called phone ringing / bare connect',
+        median(ringing) / baseline,
+        'ratio',
+      ),
+      figure(
+        'answer → "EN LLAMADA" on the called phone / bare connect',
+        median(calledInCall) / baseline,
+        'ratio',
+      ),
+      figure(
+        'answer → "EN LLAMADA" on the calling phone / bare connect',
+        median(callerInCall) / baseline,
+        'ratio',
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await web.close();
+    await webApi.close();
+    await stack.close();
+    removeWebBuild();
+  }
+}
+
+interface BarePeer {
+  startedAt: number | null;
+  connectedAt: number | null;
+}
+type BarePeerFactory = (
+  role: 'offerer' | 'answerer',
+  supabaseUrl: string,
+  anonKey: string,
+  channelName: string,
+) => { subscribe(): Promise<void>; startAnswerer(): Promise<void> };
