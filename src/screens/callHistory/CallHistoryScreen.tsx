@@ -21,7 +21,7 @@ const grey = theme.colors.textSecondary;
 /** Route "/historial": the latest calls of the phone's unit, both ways. */
 export function CallHistoryScreen(_params: NoParams) {
   const l10n = useL10n();
-  const [history, state] = useController<CallHistoryState, CallHistory>(
+  const [history, state] = useController(
     () =>
       new CallHistory({
         prefs: preferences,

@@ -37,7 +37,7 @@ export function BuildingDirectoryScreen(_params: NoParams) {
   useEffect(() => {
     l10nRef.current = l10n;
   }, [l10n]);
-  const [directory, state] = useController<BuildingDirectoryState, BuildingDirectory>(
+  const [directory, state] = useController(
     () =>
       new BuildingDirectory({
         prefs: preferences,
