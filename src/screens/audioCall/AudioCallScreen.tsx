@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useL10n } from '../../l10n/useL10n';
 import type { AudioCallParams } from '../../router/routes';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { RoundCallButton } from '../../widgets/RoundCallButton';
+import { useLatest } from '../../widgets/useLatest';
 import { useController } from '../useController';
 import { audioCallController } from './audioCallController';
 
@@ -16,10 +16,7 @@ export function AudioCallScreen(props: AudioCallParams) {
   const { isCaller, callerInfo } = props;
   const l10n = useL10n();
   // The end message is shown in the language of that moment.
-  const l10nRef = useRef(l10n);
-  useEffect(() => {
-    l10nRef.current = l10n;
-  }, [l10n]);
+  const l10nRef = useLatest(l10n);
   const [call, { isConnecting, isConnected, isMuted, isSpeakerOn }] = useController(() =>
     audioCallController(props, () => l10nRef.current),
   );

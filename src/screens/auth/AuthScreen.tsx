@@ -1,6 +1,4 @@
-import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { errorText } from '../../../common/log';
 import { isRtlLanguage } from '../../l10n/languages';
 import { useL10n } from '../../l10n/useL10n';
 import { SupabaseService } from '../../services/SupabaseService';
@@ -11,55 +9,32 @@ import { FormField } from '../../widgets/FormField';
 import { LanguagePill } from '../../widgets/LanguagePill';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { showSnackBar } from '../../widgets/snackBar';
-import { useStillShown } from '../../widgets/useStillShown';
+import { useLatest } from '../../widgets/useLatest';
+import { useController } from '../useController';
+import { SignIn } from './SignIn';
 
 const theme = AppTheme.darkTheme;
 
 /** Route "/auth": signs into an existing backend account and stores it on the phone. */
 export function AuthScreen() {
   const l10n = useL10n();
+  // A message is shown in the language of that moment.
+  const l10nRef = useLatest(l10n);
   // Spaced-out capitals suit Latin script; Hebrew letters are not spread.
   const rtl = isRtlLanguage(l10n.locale.languageCode);
-  const stillShown = useStillShown();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  // The state value lags a render behind; the ref stops a second press in the same frame.
-  const running = useRef(false);
-
-  const handleSubmit = async () => {
-    if (running.current) return;
-    // Tested as typed: spaces only count as filled in.
-    if (email === '' || password === '') {
-      showSnackBar(l10n.fillAllFields);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
-      const trimmedEmail = email.trim();
-      const { error } = await services.backend.auth.signInWithPassword({
-        email: trimmedEmail,
-        password: password.trim(),
-      });
-      if (error) {
-        // The backend's own refusal is shown as it gives it; every later failure is unexpected,
-        // even one the backend client raised.
-        if (stillShown()) showSnackBar(error.message, { error: true });
-        return;
-      }
-      await services.accounts.registerCurrentSessionAccount(trimmedEmail);
-      SupabaseService.clearCache();
-      if (!stillShown()) return;
-      const active = services.accounts.activeAccount;
-      services.router.go(active && active.units.length > 0 ? '/cameras' : '/setup');
-    } catch (error) {
-      if (stillShown()) showSnackBar(`Error inesperado: ${errorText(error)}`, { error: true });
-    } finally {
-      running.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const [signIn, { email, password, busy }] = useController(
+    () =>
+      new SignIn({
+        auth: services.backend.auth,
+        accounts: services.accounts,
+        clearCameraCache: () => SupabaseService.clearCache(),
+        router: services.router,
+        showMessage: (message) =>
+          'key' in message
+            ? showSnackBar(l10nRef.current.t(message.key))
+            : showSnackBar(message.error, { error: true }),
+      }),
+  );
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior="height">
@@ -80,7 +55,7 @@ export function AuthScreen() {
             label={l10n.email}
             testID="auth-email"
             value={email}
-            onChangeText={setEmail}
+            onChangeText={(text) => signIn.setEmail(text)}
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
@@ -91,7 +66,7 @@ export function AuthScreen() {
             label={l10n.password}
             testID="auth-password"
             value={password}
-            onChangeText={setPassword}
+            onChangeText={(text) => signIn.setPassword(text)}
             secureTextEntry
             autoCapitalize="none"
             autoComplete="password"
@@ -101,7 +76,7 @@ export function AuthScreen() {
             testID="auth-submit"
             label={l10n.signIn.toUpperCase()}
             busy={busy}
-            onPress={() => void handleSubmit()}
+            onPress={() => void signIn.submit()}
             style={styles.submit}
           />
         </View>

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { supabaseCallRecordsBackend } from '../../backend/callRecordsBackend';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
@@ -11,6 +10,7 @@ import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { RoundCallButton } from '../../widgets/RoundCallButton';
 import { showSnackBar } from '../../widgets/snackBar';
+import { useLatest } from '../../widgets/useLatest';
 import { useController } from '../useController';
 import { IncomingCall, incomingCallView, type IncomingCallView } from './IncomingCall';
 
@@ -20,10 +20,7 @@ const { colors, gradients } = AppTheme.darkTheme;
 export function IncomingCallScreen(params: IncomingCallParams) {
   const l10n = useL10n();
   // A message is shown in the language of that moment.
-  const l10nRef = useRef(l10n);
-  useEffect(() => {
-    l10nRef.current = l10n;
-  }, [l10n]);
+  const l10nRef = useLatest(l10n);
   const [call, state] = useController(
     () =>
       new IncomingCall(params, {

@@ -1,8 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/useL10n';
-import { QrScannerView } from '../../platform/qrScanner';
 import type { SetupParams } from '../../router/routes';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
@@ -12,6 +11,7 @@ import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { TextButton } from '../../widgets/TextButton';
 import { useController } from '../useController';
 import { supabaseUnitLookup, UnitLinking, viewOf, type UnitLinkingState } from './UnitLinking';
+import { UnitScanner } from './UnitScanner';
 
 const theme = AppTheme.darkTheme;
 const green = theme.colors.success;
@@ -41,7 +41,7 @@ export function SetupUnitScreen({ unidadId }: SetupParams) {
         backTestID="setup-back"
       />
       {state.scanning ? (
-        <Scanner linking={linking} l10n={l10n} />
+        <UnitScanner linking={linking} l10n={l10n} />
       ) : (
         <ScrollView contentContainerStyle={styles.scroll}>
           <View style={styles.column}>
@@ -52,29 +52,6 @@ export function SetupUnitScreen({ unidadId }: SetupParams) {
           </View>
         </ScrollView>
       )}
-    </View>
-  );
-}
-
-function Scanner({ linking, l10n }: { linking: UnitLinking; l10n: AppLocalizations }) {
-  return (
-    <View style={styles.scanner} testID="setup-scanner">
-      <QrScannerView onDetected={(capture) => linking.onQrDetected(capture)} />
-      <View style={styles.scanOverlay} pointerEvents="box-none">
-        <View style={styles.scanFrame} pointerEvents="none" />
-        <View style={styles.scanBottom} pointerEvents="box-none">
-          <Text style={styles.scanText}>{l10n.scanQr}</Text>
-          <Pressable
-            testID="setup-scan-cancel"
-            accessibilityRole="button"
-            onPress={() => linking.stopScanner()}
-            style={styles.closePill}
-          >
-            <Ionicons name="close" size={20} color="#FFFFFF" />
-            <Text style={styles.closePillText}>{l10n.cancel.toUpperCase()}</Text>
-          </Pressable>
-        </View>
-      </View>
     </View>
   );
 }
@@ -260,26 +237,4 @@ const styles = StyleSheet.create({
   },
   primary: { marginTop: 24 },
   textButton: { alignSelf: 'stretch', marginTop: 6 },
-  scanner: { flex: 1, backgroundColor: '#000000' },
-  scanOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  scanFrame: { width: 260, height: 260, borderWidth: 3, borderColor: green, borderRadius: 16 },
-  scanBottom: {
-    position: 'absolute',
-    bottom: 80,
-    left: 0,
-    right: 0,
-    alignItems: 'center',
-    gap: 16,
-  },
-  scanText: { fontFamily: fonts.semibold, fontSize: 16, color: '#FFFFFF' },
-  closePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingVertical: 10,
-    paddingHorizontal: 20,
-    borderRadius: 999,
-    backgroundColor: 'rgba(10, 15, 23, 0.85)',
-  },
-  closePillText: { fontFamily: fonts.semibold, fontSize: 14, letterSpacing: 1, color: '#FFFFFF' },
 });

@@ -1,0 +1,102 @@
+import { errorText } from '../../../common/log';
+import type { BackendClient } from '../../backend/createBackendClient';
+import type { AppRouter } from '../../router/AppRouter';
+import type { AccountManager } from '../../services/AccountManager';
+import { ChangeNotifier } from '../../util/ChangeNotifier';
+import type { ScreenController } from '../useController';
+
+export interface SignInState {
+  email: string;
+  password: string;
+  /** A sign-in is under way: the button shows its spinner and ignores presses. */
+  busy: boolean;
+}
+
+/** A translated notice, or an error text shown as it is. */
+export type SignInMessage = { key: 'fill_all_fields' } | { error: string };
+
+export interface SignInPorts {
+  auth: Pick<BackendClient['auth'], 'signInWithPassword'>;
+  accounts: Pick<AccountManager, 'registerCurrentSessionAccount' | 'activeAccount'>;
+  /** Drops the cameras read for the account signed in before. */
+  clearCameraCache(): void;
+  router: Pick<AppRouter, 'go'>;
+  showMessage(message: SignInMessage): void;
+}
+
+/**
+ * The sign-in form: signs into an existing backend account with e-mail and password and
+ * stores it on the phone. After `dispose` it shows nothing and navigates nowhere.
+ */
+export class SignIn extends ChangeNotifier implements ScreenController<SignInState> {
+  private current: SignInState = { email: '', password: '', busy: false };
+  private shown = false;
+  // The state reaches the view a render later; this stops a second press in the same frame.
+  private running = false;
+
+  constructor(private readonly ports: SignInPorts) {
+    super();
+  }
+
+  get state(): SignInState {
+    return this.current;
+  }
+
+  start(): void {
+    this.shown = true;
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  setEmail(email: string): void {
+    this.update({ email });
+  }
+
+  setPassword(password: string): void {
+    this.update({ password });
+  }
+
+  async submit(): Promise<void> {
+    if (this.running) return;
+    const { email, password } = this.current;
+    const { auth, accounts, router, showMessage } = this.ports;
+    // Tested as typed: spaces only count as filled in.
+    if (email === '' || password === '') {
+      showMessage({ key: 'fill_all_fields' });
+      return;
+    }
+    this.running = true;
+    this.update({ busy: true });
+    try {
+      const trimmedEmail = email.trim();
+      const { error } = await auth.signInWithPassword({
+        email: trimmedEmail,
+        password: password.trim(),
+      });
+      if (error) {
+        // The backend's own refusal is shown as it gives it; every later failure is unexpected,
+        // even one the backend client raised.
+        if (this.shown) showMessage({ error: error.message });
+        return;
+      }
+      await accounts.registerCurrentSessionAccount(trimmedEmail);
+      this.ports.clearCameraCache();
+      if (!this.shown) return;
+      const active = accounts.activeAccount;
+      router.go(active && active.units.length > 0 ? '/cameras' : '/setup');
+    } catch (error) {
+      if (this.shown) showMessage({ error: `Error inesperado: ${errorText(error)}` });
+    } finally {
+      this.running = false;
+      this.update({ busy: false });
+    }
+  }
+
+  private update(changes: Partial<SignInState>): void {
+    if (!this.shown) return;
+    this.current = { ...this.current, ...changes };
+    this.notifyListeners();
+  }
+}
