@@ -24,12 +24,12 @@ import { cameraViewParams, type CameraViewParams } from './creationParams';
 import { NoCameraPlaceholder } from './placeholder';
 import { cameraViewSettings } from './settings';
 
-/** The props of the host's view managers (see HOST.md). */
-interface HostCameraViewProps extends ViewProps {
+type HostEvent = typeof ON_VIDEO_STARTED | typeof ON_CONNECTION_FAILED;
+
+/** The props of the host's view managers (see HOST.md): the parameters and the two events. */
+type HostCameraViewProps = ViewProps & {
   creationParams: CameraViewParams;
-  onVideoStarted?: () => void;
-  onConnectionFailed?: () => void;
-}
+} & Partial<Record<HostEvent, () => void>>;
 
 // The command reaches the view manager's receiveCommand by its name, through the renderer; no
 // generated spec is involved.
@@ -91,8 +91,11 @@ export function DahuaNativeView({ camera, onChannelCreated }: DahuaNativeViewPro
       ref={viewRef}
       style={styles.fill}
       creationParams={built.params}
-      onVideoStarted={() => handler.current?.({ method: ON_VIDEO_STARTED })}
-      onConnectionFailed={() => handler.current?.({ method: ON_CONNECTION_FAILED })}
+      // The host's two events arrive as props named after the contract's messages.
+      {...{
+        [ON_VIDEO_STARTED]: () => handler.current?.({ method: ON_VIDEO_STARTED }),
+        [ON_CONNECTION_FAILED]: () => handler.current?.({ method: ON_CONNECTION_FAILED }),
+      }}
       testID="camera-view-native"
     />
   );
