@@ -5,6 +5,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 import type { CallControlModule } from '../src/platform/callControl/CallControlModule';
+import { IMOU_WARMUP_CHANNEL } from '../src/platform/cameraHost/CameraHost';
+import {
+  DAHUA_VIEW_TYPE,
+  IMOU_VIEW_TYPE,
+  ON_CONNECTION_FAILED,
+  ON_VIDEO_STARTED,
+  SET_TALKBACK,
+} from '../src/platform/cameraView/CameraView';
 import {
   CALL_CHANNEL,
   CALL_NOTIFICATION_SMALL_ICON,
@@ -22,11 +30,32 @@ const PROJECT_FILES = [
   'modules',
 ];
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
-const KOTLIN_MODULE =
-  'modules/call-control/android/src/main/java/com/vorlansecurity/tarvelo/callcontrol/CallControlModule.kt';
+const CALL_CONTROL_SOURCES =
+  'modules/call-control/android/src/main/java/com/vorlansecurity/tarvelo/callcontrol';
+const CAMERA_HOST_SOURCES =
+  'modules/camera-host/android/src/main/java/com/vorlansecurity/tarvelo/camerahost';
 
 let project: string;
 let res: string;
+let linked: { sourceDir: string; modules: { classifier: string }[]; packages: string[] }[];
+
+const kotlin = (folder: string, file: string) =>
+  fs.readFileSync(path.join(root, folder, file), 'utf8');
+const linkedProject = (module: string) =>
+  linked.find(
+    (p) => p.sourceDir === path.join(fs.realpathSync(project), 'modules', module, 'android'),
+  );
+
+// Offline: the CLI uses its own version map and the template shipped in node_modules.
+const prebuild = () =>
+  run(
+    path.join(root, 'node_modules/.bin/expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    {
+      cwd: project,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
 
 function pngSize(file: string): { width: number; height: number } {
   const bytes = fs.readFileSync(file);
@@ -40,16 +69,17 @@ beforeAll(async () => {
     fs.cpSync(path.join(root, name), path.join(project, name), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  // Offline: the CLI uses its own version map and the template shipped in node_modules.
-  await run(
-    path.join(root, 'node_modules/.bin/expo'),
-    ['prebuild', '--platform', 'android', '--no-install'],
-    {
-      cwd: project,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    },
-  );
+  await prebuild();
   res = path.join(project, 'android/app/src/main/res');
+  // The same resolution that the generated settings.gradle runs to include Expo modules.
+  const { stdout } = await run(
+    path.join(root, 'node_modules/.bin/expo-modules-autolinking'),
+    ['resolve', '--platform', 'android', '--json'],
+    { cwd: project, maxBuffer: 16 * 1024 * 1024 },
+  );
+  linked = (JSON.parse(stdout) as { modules: { projects: typeof linked }[] }).modules.flatMap(
+    (m) => m.projects,
+  );
 }, 90_000);
 
 afterAll(() => {
@@ -101,32 +131,19 @@ describe('expo prebuild --platform android', () => {
     expect(adaptive).toContain('@color/launcher_icon_background');
   });
 
-  it('links the CallControl module into the build, with every function the app calls', async () => {
-    // The same resolution that the generated settings.gradle runs to include Expo modules.
-    const { stdout } = await run(
-      path.join(root, 'node_modules/.bin/expo-modules-autolinking'),
-      ['resolve', '--platform', 'android', '--json'],
-      { cwd: project, maxBuffer: 16 * 1024 * 1024 },
-    );
-    const { modules } = JSON.parse(stdout) as {
-      modules: {
-        projects: { sourceDir: string; modules: { classifier: string }[]; packages: string[] }[];
-      }[];
-    };
-    const linked = modules
-      .flatMap((m) => m.projects)
-      .find(
-        (p) => p.sourceDir === path.join(fs.realpathSync(project), 'modules/call-control/android'),
-      );
-    expect(linked?.modules.map((m) => m.classifier)).toEqual([
+  it('links the CallControl module into the build, with every function the app calls', () => {
+    const callControl = linkedProject('call-control');
+    expect(callControl?.modules.map((m) => m.classifier)).toEqual([
       'com.vorlansecurity.tarvelo.callcontrol.CallControlModule',
     ]);
     // The package hooks the activity that takes the app back behind the lock screen after a call.
-    expect(linked?.packages).toEqual(['com.vorlansecurity.tarvelo.callcontrol.CallControlPackage']);
+    expect(callControl?.packages).toEqual([
+      'com.vorlansecurity.tarvelo.callcontrol.CallControlPackage',
+    ]);
 
-    const kotlin = fs.readFileSync(path.join(root, KOTLIN_MODULE), 'utf8');
-    expect(kotlin).toContain('Name("CallControl")');
-    const declared = [...kotlin.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1]).sort();
+    const module = kotlin(CALL_CONTROL_SOURCES, 'CallControlModule.kt');
+    expect(module).toContain('Name("CallControl")');
+    const declared = [...module.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1]).sort();
     // A key missing here fails the type check: the list follows the app's own interface.
     const called: Record<keyof CallControlModule, true> = {
       startRingtone: true,
@@ -139,5 +156,25 @@ describe('expo prebuild --platform android', () => {
       stopCallAudio: true,
     };
     expect(declared).toEqual(Object.keys(called).sort());
+  });
+
+  it('registers the camera views and the warm-up under the names the app uses', () => {
+    expect(linkedProject('camera-host')).toBeDefined();
+    const main = fs.readFileSync(
+      path.join(project, 'android/app/src/main/java/com/vorlansecurity/tarvelo/MainApplication.kt'),
+      'utf8',
+    );
+    expect(main).toContain('import com.vorlansecurity.tarvelo.camerahost.CameraHostPackage');
+    expect(main).toMatch(/PackageList\(this\)\.packages\.apply \{\s+add\(CameraHostPackage\(\)\)/);
+
+    const managers = kotlin(CAMERA_HOST_SOURCES, 'CameraViewManager.kt');
+    expect(managers).toContain(`const val NAME = "${DAHUA_VIEW_TYPE}"`);
+    expect(managers).toContain(`const val NAME = "${IMOU_VIEW_TYPE}"`);
+    expect(managers).toContain(`const val SET_TALKBACK = "${SET_TALKBACK}"`);
+    const view = kotlin(CAMERA_HOST_SOURCES, 'CameraView.kt');
+    expect(view).toContain(`const val ON_VIDEO_STARTED = "${ON_VIDEO_STARTED}"`);
+    expect(view).toContain(`const val ON_CONNECTION_FAILED = "${ON_CONNECTION_FAILED}"`);
+    const warmup = kotlin(CAMERA_HOST_SOURCES, 'ImouWarmupModule.kt');
+    expect(warmup).toContain(`const val NAME = "${IMOU_WARMUP_CHANNEL}"`);
   });
 });
