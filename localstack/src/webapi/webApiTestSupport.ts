@@ -43,6 +43,7 @@ export async function callApi(
 /** A browser's side of the push relay: a token and the data messages its socket receives. */
 export class RelayListener {
   readonly messages: PushData[] = [];
+  private readonly seen = new Set<string>();
   private socket: WebSocket | null = null;
   private waiters: (() => void)[] = [];
 
@@ -60,7 +61,12 @@ export class RelayListener {
     const url = `${this.full.webApi.url.replace('http', 'ws')}/push/ws?token=${this.token}`;
     const socket = new WebSocket(url);
     socket.on('message', (data) => {
-      this.messages.push((JSON.parse(data.toString()) as { data: PushData }).data);
+      const { id, data: message } = JSON.parse(data.toString()) as { id: string; data: PushData };
+      // Acknowledged as the app does, so the relay does not send it again; a repeat is dropped.
+      socket.send(JSON.stringify({ ack: id }));
+      if (this.seen.has(id)) return;
+      this.seen.add(id);
+      this.messages.push(message);
       for (const waiter of this.waiters.splice(0)) waiter();
     });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));

@@ -1,11 +1,20 @@
 import type { PushMessage } from './PushPlatform';
-import { WEB_PUSH_TOKEN_KEY, WebPushRelayClient, type RelaySocket } from './WebPushRelayClient';
+import {
+  WEB_PUSH_SEEN_KEY,
+  WEB_PUSH_TOKEN_KEY,
+  WebPushRelayClient,
+  type RelaySocket,
+} from './WebPushRelayClient';
 
 class FakeSocket implements RelaySocket {
   onopen: RelaySocket['onopen'] = null;
   onmessage: RelaySocket['onmessage'] = null;
   onclose: RelaySocket['onclose'] = null;
+  readonly sent: string[] = [];
   constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(data);
+  }
   open() {
     this.onopen?.({} as Event);
   }
@@ -17,8 +26,8 @@ class FakeSocket implements RelaySocket {
   }
 }
 
-function setUp(stored: string | null = null) {
-  const storage = new Map<string, string>(stored ? [[WEB_PUSH_TOKEN_KEY, stored]] : []);
+function setUp(stored: string | null = null, storage = new Map<string, string>()) {
+  if (stored) storage.set(WEB_PUSH_TOKEN_KEY, stored);
   const sockets: FakeSocket[] = [];
   const timers: (() => void)[] = [];
   const errors: unknown[] = [];
@@ -206,5 +215,85 @@ describe('WebPushRelayClient', () => {
     t.client.onTokenRefresh(second);
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).not.toHaveBeenCalled();
+  });
+
+  describe('acknowledgements and repeats', () => {
+    const withId = (id: string) =>
+      JSON.stringify({ id, data: { action: 'call', unidad_id: 'u1', session_token: id } });
+    const acks = (socket: FakeSocket) => socket.sent.map((text) => JSON.parse(text).ack);
+
+    it('acknowledges each message by its id once handed over, and drops a repeat', () => {
+      const t = setUp('webpush1.kept.sig');
+      const handler = jest.fn();
+      t.client.onMessage(handler);
+      t.sockets[0].open();
+      t.sockets[0].frame(withId('m1'));
+      t.sockets[0].frame(withId('m2'));
+      t.sockets[0].frame(withId('m1'));
+      expect(handler.mock.calls.map(([m]) => m.data.session_token)).toEqual(['m1', 'm2']);
+      // The repeat is acknowledged again, so the relay stops sending it.
+      expect(acks(t.sockets[0])).toEqual(['m1', 'm2', 'm1']);
+    });
+
+    it('drops a message handled before the page was reloaded', () => {
+      const storage = new Map<string, string>();
+      const before = setUp('webpush1.kept.sig', storage);
+      before.client.onMessage(() => {});
+      before.sockets[0].frame(withId('m1'));
+
+      const after = setUp(null, storage);
+      const handler = jest.fn();
+      after.client.onMessage(handler);
+      after.sockets[0].frame(withId('m1'));
+      after.sockets[0].frame(withId('m2'));
+      expect(handler.mock.calls.map(([m]) => m.data.session_token)).toEqual(['m2']);
+    });
+
+    it('acknowledges a message of the background road when its handler is done', async () => {
+      const t = setUp('webpush1.kept.sig');
+      let finish = () => {};
+      t.client.setBackgroundHandler(() => new Promise<void>((resolve) => (finish = resolve)));
+      t.client.onMessage(() => {});
+      t.hide(true);
+      t.sockets[0].frame(withId('m1'));
+      await flush();
+      expect(acks(t.sockets[0])).toEqual([]);
+      finish();
+      await flush();
+      expect(acks(t.sockets[0])).toEqual(['m1']);
+    });
+
+    it('acknowledges a held message only when the app takes it, and keeps one copy', async () => {
+      const t = setUp('webpush1.kept.sig');
+      await t.client.getToken();
+      t.sockets[0].frame(withId('m1'));
+      t.sockets[0].frame(withId('m1'));
+      expect(acks(t.sockets[0])).toEqual([]);
+      const handler = jest.fn();
+      t.client.onMessage(handler);
+      expect(handler).toHaveBeenCalledTimes(1);
+      expect(acks(t.sockets[0])).toEqual(['m1']);
+    });
+
+    it('keeps the ids of the last messages only', () => {
+      const t = setUp('webpush1.kept.sig');
+      t.client.onMessage(() => {});
+      for (let i = 0; i < 100; i++) t.sockets[0].frame(withId(`m${i}`));
+      const kept = JSON.parse(t.storage.get(WEB_PUSH_SEEN_KEY)!);
+      expect(kept).toHaveLength(64);
+      expect(kept[63]).toBe('m99');
+    });
+
+    it.each([
+      ['not JSON', '{'],
+      ['not a list', '{"a":1}'],
+      ['a list of numbers', '[1,2]'],
+    ])('starts afresh from stored ids that are %s', (_case, stored) => {
+      const t = setUp('webpush1.kept.sig', new Map([[WEB_PUSH_SEEN_KEY, stored]]));
+      const handler = jest.fn();
+      t.client.onMessage(handler);
+      t.sockets[0].frame(withId('m1'));
+      expect(handler).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,6 +1,10 @@
 import type { PushMessage, PushMessageHandler } from './PushPlatform';
 
 export const WEB_PUSH_TOKEN_KEY = 'web_push_token_v1';
+/** The ids of the last messages handled, so that a message the relay sends again is dropped. */
+export const WEB_PUSH_SEEN_KEY = 'web_push_seen_v1';
+const MAX_SEEN_IDS = 64;
+const MAX_ID_CHARS = 64;
 const MAX_FRAME_CHARS = 16_384;
 const MAX_TOKEN_CHARS = 512;
 const FIRST_RETRY_MS = 1_000;
@@ -12,6 +16,7 @@ export interface RelaySocket {
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onclose: ((event: CloseEvent) => void) | null;
+  send(data: string): void;
   close(): void;
 }
 
@@ -28,8 +33,11 @@ export interface WebPushRelayClientDeps {
 
 /**
  * The browser's push channel: a token issued by the local stack's relay and one WebSocket on
- * which the relay delivers each data message as a JSON text frame `{"data": {...}}`. A message
- * that arrives while the page is hidden takes the background road, otherwise the foreground one.
+ * which the relay delivers each data message as a JSON text frame `{"id": "...", "data": {...}}`.
+ * A message that arrives while the page is hidden takes the background road, otherwise the
+ * foreground one. Each message is acknowledged by its id once handed over; the relay sends
+ * what was not acknowledged again (a page that closed as it arrived gets it when it opens
+ * again), so a message whose id was already handled here is dropped.
  */
 export class WebPushRelayClient {
   private token: string | null;
@@ -41,11 +49,13 @@ export class WebPushRelayClient {
   private readonly refreshHandlers = new Set<() => void>();
   // The relay hands over what it held for this token as soon as the socket opens, which at
   // start-up is before the app listens: those messages wait for the first listener.
-  private readonly early: PushMessage[] = [];
+  private readonly early: RelayFrame[] = [];
   private refreshUnheard = false;
+  private readonly seen: string[];
 
   constructor(private readonly deps: WebPushRelayClientDeps) {
     this.token = readToken(deps.storage.getItem(WEB_PUSH_TOKEN_KEY));
+    this.seen = readSeen(deps.storage.getItem(WEB_PUSH_SEEN_KEY));
   }
 
   /** The relay token, asked for once and kept; null while the relay cannot be reached. */
@@ -81,7 +91,11 @@ export class WebPushRelayClient {
 
   onMessage(handler: (message: PushMessage) => void): () => void {
     this.foreground.add(handler);
-    for (const message of this.early.splice(0)) this.handOver(handler, message);
+    for (const frame of this.early.splice(0)) {
+      this.remember(frame.id);
+      this.handOver(handler, frame.message);
+      this.acknowledge(frame.id);
+    }
     this.connect();
     return () => this.foreground.delete(handler);
   }
@@ -145,19 +159,50 @@ export class WebPushRelayClient {
     for (const handler of this.refreshHandlers) handler();
   }
 
-  private deliver(frame: unknown): void {
-    const message = readFrame(frame);
-    if (message === null) return;
+  private deliver(text: unknown): void {
+    const frame = readFrame(text);
+    if (frame === null) return;
+    const { id, message } = frame;
+    if (id !== null && this.seen.includes(id)) {
+      this.acknowledge(id);
+      return;
+    }
     const background = this.background;
     if (background && this.deps.isHidden()) {
-      background(message).catch((error: unknown) => this.deps.onError(error));
+      this.remember(id);
+      background(message)
+        .catch((error: unknown) => this.deps.onError(error))
+        .finally(() => this.acknowledge(id));
       return;
     }
     if (this.foreground.size === 0) {
-      if (this.early.length < MAX_EARLY_MESSAGES) this.early.push(message);
+      const waiting = id !== null && this.early.some((early) => early.id === id);
+      if (!waiting && this.early.length < MAX_EARLY_MESSAGES) this.early.push(frame);
       return;
     }
+    this.remember(id);
     for (const handler of this.foreground) this.handOver(handler, message);
+    this.acknowledge(id);
+  }
+
+  private remember(id: string | null): void {
+    if (id === null) return;
+    this.seen.push(id);
+    this.seen.splice(0, Math.max(0, this.seen.length - MAX_SEEN_IDS));
+    try {
+      this.deps.storage.setItem(WEB_PUSH_SEEN_KEY, JSON.stringify(this.seen));
+    } catch (error) {
+      this.deps.onError(error);
+    }
+  }
+
+  private acknowledge(id: string | null): void {
+    if (id === null || this.socket === null) return;
+    try {
+      this.socket.send(JSON.stringify({ ack: id }));
+    } catch {
+      // A socket that is going away: the relay sends the message again on the next one.
+    }
   }
 
   private handOver(handler: (message: PushMessage) => void, message: PushMessage): void {
@@ -175,8 +220,14 @@ function readToken(value: unknown): string | null {
     : null;
 }
 
+interface RelayFrame {
+  /** null from a relay that sends no ids: handled once, never acknowledged. */
+  id: string | null;
+  message: PushMessage;
+}
+
 /** A frame that is not a JSON object with an object `data` is dropped. */
-function readFrame(frame: unknown): PushMessage | null {
+function readFrame(frame: unknown): RelayFrame | null {
   if (typeof frame !== 'string' || frame.length > MAX_FRAME_CHARS) return null;
   let parsed: unknown;
   try {
@@ -184,7 +235,21 @@ function readFrame(frame: unknown): PushMessage | null {
   } catch {
     return null;
   }
-  const data = (parsed as { data?: unknown } | null)?.data;
+  const { id, data } = (parsed ?? {}) as { id?: unknown; data?: unknown };
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  return { data: data as Record<string, unknown> };
+  const okId = typeof id === 'string' && id !== '' && id.length <= MAX_ID_CHARS ? id : null;
+  return { id: okId, message: { data: data as Record<string, unknown> } };
+}
+
+/** The stored ids of handled messages; anything unreadable counts as none. */
+function readSeen(text: string | null): string[] {
+  try {
+    const ids: unknown = JSON.parse(text ?? '[]');
+    if (!Array.isArray(ids)) return [];
+    return ids
+      .filter((id): id is string => typeof id === 'string' && id.length <= MAX_ID_CHARS)
+      .slice(-MAX_SEEN_IDS);
+  } catch {
+    return [];
+  }
 }
