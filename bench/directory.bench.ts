@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { e2eAppEnv } from '../e2e/globalSetup';
 import {
@@ -13,6 +15,12 @@ import type { BenchFigure } from './run';
 
 const CALLS = 7;
 
+// The backend client as one script for a bare page.
+const supabaseUmd = fs.readFileSync(
+  path.join(path.dirname(require.resolve('@supabase/supabase-js')), 'umd/supabase.js'),
+  'utf8',
+);
+
 // In the app's pages: the moment of the confirmation and answer taps, and the first DOM change
 // that shows the ringing screen or "EN LLAMADA". Both pages read the same system clock. Plain
 // text, so that no compiled helper leaks into the page.
@@ -23,9 +31,9 @@ const MARK_MOMENTS = `
     if (!(name in window.__marks)) window.__marks[name] = now();
   };
   document.addEventListener('click', (event) => {
-    const target = event.target.closest && event.target.closest('[data-testid]');
-    const id = target && target.getAttribute('data-testid');
-    if (id === 'directory-confirm-confirm' || id === 'incoming-call-accept') mark(id);
+    for (const id of ['directory-confirm-confirm', 'incoming-call-accept']) {
+      if (event.target.closest && event.target.closest('[data-testid="' + id + '"]')) mark(id);
+    }
   }, true);
   const check = () => {
     if (document.querySelector('[data-testid="incoming-call-screen"]')) mark('ringing');
@@ -197,8 +205,10 @@ export default async function directoryBench(): Promise<BenchFigure[]> {
       const pages = await Promise.all([newPhonePage(browser), newPhonePage(browser)]);
       const [offerer, answerer] = pages.map((p) => p.page);
       for (const page of [offerer, answerer]) {
+        // A loopback origin is a secure context, where the page may open the microphone.
+        await page.goto(`${webApi.url}/bare`);
         await page.setContent('<!doctype html><title>bare</title>');
-        await page.addScriptTag({ url: `${webApi.url}/console/supabase.js` });
+        await page.addScriptTag({ content: supabaseUmd });
         await page.addScriptTag({ content: BARE_PEER });
       }
       const args = [stack.url, stack.anonKey, `audio_call:bare-${i}`] as const;
