@@ -44,7 +44,7 @@ describe('history duration from the answer and end times', () => {
 
   it.each([
     ['the caller hangs up first: whole seconds between the times', '2026-12-20T10:00:41.900', 41],
-    ['clocks that disagree: unknown', '2026-12-20T09:59:58.000', null],
+    ['an end a little before the answer (clocks that disagree): 0', '2026-12-20T09:59:58.000', 0],
   ])('%s', async (_name, endedAt, expected) => {
     const sessionId = await answeredCall('2026-12-20T10:00:00.200');
     expect((await end(caller, sessionId, { ended_at: endedAt })).error).toBeNull();
