@@ -172,8 +172,15 @@ describe('expo prebuild --platform android', () => {
     expect(managers).toContain(`const val NAME = "${IMOU_VIEW_TYPE}"`);
     expect(managers).toContain(`const val SET_TALKBACK = "${SET_TALKBACK}"`);
     const view = kotlin(CAMERA_HOST_SOURCES, 'CameraView.kt');
-    expect(view).toContain(`const val ON_VIDEO_STARTED = "${ON_VIDEO_STARTED}"`);
-    expect(view).toContain(`const val ON_CONNECTION_FAILED = "${ON_CONNECTION_FAILED}"`);
+    // Each event goes by React Native's "top" name and is registered on the app's prop.
+    for (const [constant, prop] of [
+      ['VIDEO_STARTED', ON_VIDEO_STARTED],
+      ['CONNECTION_FAILED', ON_CONNECTION_FAILED],
+    ]) {
+      expect(view).toContain(`const val ON_${constant} = "${prop}"`);
+      expect(view).toContain(`const val TOP_${constant} = "top${prop.slice(2)}"`);
+      expect(view).toContain(`TOP_${constant} to ON_${constant}`);
+    }
     const warmup = kotlin(CAMERA_HOST_SOURCES, 'ImouWarmupModule.kt');
     expect(warmup).toContain(`const val NAME = "${IMOU_WARMUP_CHANNEL}"`);
   });

@@ -49,7 +49,7 @@ class CameraView(
       null
     }
     if (opened == null) {
-      send(ON_CONNECTION_FAILED)
+      send(TOP_CONNECTION_FAILED)
       return
     }
     session = opened
@@ -57,11 +57,11 @@ class CameraView(
     // The SDKs call back on their own threads; events leave from the main thread.
     opened.start(object : CameraSessionListener {
       override fun onVideoStarted() {
-        post { send(ON_VIDEO_STARTED) }
+        post { send(TOP_VIDEO_STARTED) }
       }
 
       override fun onConnectionFailed() {
-        post { send(ON_CONNECTION_FAILED) }
+        post { send(TOP_CONNECTION_FAILED) }
       }
     })
   }
@@ -108,7 +108,16 @@ class CameraView(
 
   companion object {
     private const val TAG = "CameraView"
+    // Events go by React Native's "top" names; the app listens on the "on" props.
+    const val TOP_VIDEO_STARTED = "topVideoStarted"
+    const val TOP_CONNECTION_FAILED = "topConnectionFailed"
     const val ON_VIDEO_STARTED = "onVideoStarted"
     const val ON_CONNECTION_FAILED = "onConnectionFailed"
+
+    /** Each event's registration: its name and the app's prop. */
+    val EVENTS = mapOf(
+      TOP_VIDEO_STARTED to ON_VIDEO_STARTED,
+      TOP_CONNECTION_FAILED to ON_CONNECTION_FAILED,
+    )
   }
 }

@@ -46,8 +46,7 @@ abstract class CameraViewManager : SimpleViewManager<CameraView>() {
   }
 
   override fun getExportedCustomDirectEventTypeConstants(): Map<String, Any> =
-    listOf(CameraView.ON_VIDEO_STARTED, CameraView.ON_CONNECTION_FAILED)
-      .associateWith { mapOf("registrationName" to it) }
+    CameraView.EVENTS.mapValues { (_, prop) -> mapOf("registrationName" to prop) }
 
   override fun onDropViewInstance(view: CameraView) {
     view.release()
