@@ -80,5 +80,5 @@ const canvasStyle = {
 } as const;
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, direction: 'ltr' },
+  fill: { flex: 1 },
 });
