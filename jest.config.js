@@ -9,6 +9,8 @@ const { nodeProject } = require('./jest.node');
 process.env.TZ = 'America/Argentina/Buenos_Aires';
 
 module.exports = {
+  // A guard, not a measure: the first render of a file can take seconds on a busy machine.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'unit',
