@@ -52,10 +52,7 @@ async function writeQrCamera(name: string, text: string): Promise<string> {
 }
 
 async function waitForHome(page: Page): Promise<void> {
-  await page
-    .locator('[data-testid="cameras-screen"], [data-testid="screen-title"]:text("MyCamerasScreen")')
-    .first()
-    .waitFor();
+  await page.getByTestId('cameras-screen').waitFor();
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {

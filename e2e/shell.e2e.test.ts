@@ -58,7 +58,7 @@ describe('app shell in Chromium', () => {
     // The link is delivered once: the address is reset, and a reload starts from the splash.
     expect(page.url()).toBe(`${web.url}/`);
     await page.reload();
-    await page.getByText('MyCamerasScreen').waitFor();
+    await page.getByTestId('cameras-screen').waitFor();
     await context.close();
   });
 });

@@ -4,21 +4,13 @@ import { AudioCallScreen } from './screens/audioCall/AudioCallScreen';
 import { AuthScreen } from './screens/auth/AuthScreen';
 import { CallHistoryScreen } from './screens/callHistory/CallHistoryScreen';
 import { BuildingDirectoryScreen } from './screens/directory/BuildingDirectoryScreen';
+import { MyCamerasScreen } from './screens/home/MyCamerasScreen';
 import { IncomingCallScreen } from './screens/incomingCall/IncomingCallScreen';
 import { LiveViewScreen } from './screens/liveView/LiveViewScreen';
-import { PlaceholderScreen } from './screens/placeholder/PlaceholderScreen';
 import { SetupUnitScreen } from './screens/setupUnit/SetupUnitScreen';
 import { SplashScreen } from './screens/splash/SplashScreen';
 
 type ScreenTable = { [P in RoutePath]: ComponentType<RouteParams<P>> };
-
-function placeholder<P extends object>(title: string): ComponentType<P> {
-  const Screen = (params: P) => (
-    <PlaceholderScreen title={title} params={params as Record<string, unknown>} />
-  );
-  Screen.displayName = title;
-  return Screen;
-}
 
 /** The screen each route builds, given the parameters its route turns the query into. */
 export const screenTable: ScreenTable = {
@@ -26,7 +18,7 @@ export const screenTable: ScreenTable = {
   '/auth': AuthScreen,
   '/setup': SetupUnitScreen,
   '/live': LiveViewScreen,
-  '/cameras': placeholder('MyCamerasScreen'),
+  '/cameras': MyCamerasScreen,
   '/audio-call': AudioCallScreen,
   '/incoming-call': IncomingCallScreen,
   '/directorio': BuildingDirectoryScreen,

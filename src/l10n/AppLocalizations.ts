@@ -279,6 +279,9 @@ export class AppLocalizations {
   get callTo(): string {
     return this.t('call_to');
   }
+  get menu(): string {
+    return this.t('menu');
+  }
 }
 
 /** Loads the texts for a locale; the texts are built in, so loading is immediate. */

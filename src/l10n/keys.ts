@@ -105,6 +105,7 @@ export const translationKeys = [
   'banned_message',
   'call_from',
   'call_to',
+  'menu',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -10,24 +10,27 @@ const theme = AppTheme.darkTheme;
 export interface AppBarProps {
   /** Shown as given, centred. */
   title: string;
-  /** A small grey line under the title, when given and not empty. */
-  subtitle?: string;
+  /** A small grey line under the title, when given and not empty; a node is drawn as given. */
+  subtitle?: ReactNode;
   /** Shows the back arrow (pointing the other way right to left) and runs on its press. */
   onBack?: () => void;
   /** The back arrow's test id. */
   backTestID?: string;
   /** Icon buttons at the end of the bar, e.g. `AppBarAction`s. */
   actions?: ReactNode;
+  /** In place of the back arrow at the start, e.g. a menu `AppBarAction`. */
+  leading?: ReactNode;
 }
 
 /** The bar at the top of a screen: back arrow, centred title, actions at the end. */
-export function AppBar({ title, subtitle, onBack, backTestID, actions }: AppBarProps) {
+export function AppBar({ title, subtitle, onBack, backTestID, actions, leading }: AppBarProps) {
   const l10n = useL10n();
   const rtl = isRtlLanguage(l10n.locale.languageCode);
   return (
     <View style={styles.bar}>
       <View style={styles.side}>
-        {onBack && (
+        {leading}
+        {!leading && onBack && (
           <Pressable
             testID={backTestID}
             accessibilityRole="button"
@@ -49,11 +52,15 @@ export function AppBar({ title, subtitle, onBack, backTestID, actions }: AppBarP
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
         </Text>
-        {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={1} testID="app-bar-subtitle">
-            {subtitle}
-          </Text>
-        ) : null}
+        {typeof subtitle === 'string' ? (
+          subtitle !== '' && (
+            <Text style={styles.subtitle} numberOfLines={1} testID="app-bar-subtitle">
+              {subtitle}
+            </Text>
+          )
+        ) : (
+          subtitle
+        )}
       </View>
       <View style={[styles.side, styles.end]}>{actions}</View>
     </View>

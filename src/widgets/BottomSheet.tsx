@@ -4,6 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { isRtlLanguage } from '../l10n/languages';
 import { useL10n, useLocale } from '../l10n/useL10n';
 import { AppTheme, fonts } from '../theme/AppTheme';
+import { SnackBarHost } from './SnackBarHost';
 
 const theme = AppTheme.darkTheme;
 
@@ -56,6 +57,7 @@ export function BottomSheet({ visible, onClose, title, testID, children }: Botto
           )}
           {children}
         </View>
+        <SnackBarHost />
       </View>
     </Modal>
   );

@@ -4,6 +4,7 @@ import { isRtlLanguage } from '../l10n/languages';
 import { useLocale } from '../l10n/useL10n';
 import { AppTheme, fonts } from '../theme/AppTheme';
 import { PrimaryButton } from './PrimaryButton';
+import { SnackBarHost } from './SnackBarHost';
 import { TextButton } from './TextButton';
 
 const theme = AppTheme.darkTheme;
@@ -17,6 +18,8 @@ export interface ConfirmDialogProps {
   confirmLabel: string;
   /** The confirm button turns red (deleting, removing). */
   destructive?: boolean;
+  /** The title's colour; the light text colour unless given. */
+  titleColor?: string;
   /** Runs on the cancel button, a tap outside the dialog and the back gesture. */
   onCancel: () => void;
   onConfirm: () => void;
@@ -34,6 +37,7 @@ export function ConfirmDialog({
   cancelLabel,
   confirmLabel,
   destructive = false,
+  titleColor,
   onCancel,
   onConfirm,
   testID,
@@ -59,7 +63,10 @@ export function ConfirmDialog({
           testID={testID && `${testID}-backdrop`}
         />
         <View style={[styles.dialog, { direction: rtl ? 'rtl' : 'ltr' }]} testID={testID}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text
+            style={[styles.title, titleColor && { color: titleColor }]}
+            accessibilityRole="header"
+          >
             {title}
           </Text>
           {message !== undefined && <Text style={styles.message}>{message}</Text>}
@@ -81,6 +88,7 @@ export function ConfirmDialog({
             />
           </View>
         </View>
+        <SnackBarHost />
       </View>
     </Modal>
   );

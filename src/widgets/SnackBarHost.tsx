@@ -1,13 +1,20 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { AppTheme } from '../theme/AppTheme';
 import { snackBar } from './snackBar';
 
 const theme = AppTheme.darkTheme;
 
+/**
+ * Shows the current snack bar at the bottom of its parent. The root application has one and
+ * every modal has its own (a modal is drawn over the app); the one mounted last shows it.
+ */
 export function SnackBarHost() {
+  const [hostId] = useState(() => snackBar.newHostId());
+  useEffect(() => snackBar.addHost(hostId), [hostId]);
   const message = useSyncExternalStore(snackBar.subscribe, () => snackBar.current);
-  if (!message) return null;
+  const top = useSyncExternalStore(snackBar.subscribe, () => snackBar.topHost);
+  if (!message || top !== hostId) return null;
   return (
     <Pressable
       accessibilityRole="alert"

@@ -106,4 +106,5 @@ export const de: Translations = {
   banned_message: 'Ihre Wohneinheit darf keine internen Anrufe tätigen.',
   call_from: 'Anruf von',
   call_to: 'Anruf an',
+  menu: 'Menü',
 };

@@ -106,4 +106,5 @@ export const en: Translations = {
   banned_message: 'Your unit is not allowed to make internal calls.',
   call_from: 'Call from',
   call_to: 'Call to',
+  menu: 'Menu',
 };

@@ -106,4 +106,5 @@ export const es: Translations = {
   banned_message: 'Tu unidad no tiene permiso para realizar llamadas internas.',
   call_from: 'Llamada de',
   call_to: 'Llamada a',
+  menu: 'Menú',
 };

@@ -107,4 +107,5 @@ export const fr: Translations = {
   banned_message: "Votre logement n'est pas autorisé à passer des appels internes.",
   call_from: 'Appel de',
   call_to: 'Appel vers',
+  menu: 'Menu',
 };

@@ -106,4 +106,5 @@ export const he: Translations = {
   banned_message: 'היחידה שלך אינה מורשית לבצע שיחות פנימיות.',
   call_from: 'שיחה מ',
   call_to: 'שיחה אל',
+  menu: 'תפריט',
 };

@@ -106,4 +106,5 @@ export const it: Translations = {
   banned_message: 'La tua unità non è autorizzata a effettuare chiamate interne.',
   call_from: 'Chiamata da',
   call_to: 'Chiamata a',
+  menu: 'Menu',
 };

@@ -106,4 +106,5 @@ export const pt: Translations = {
   banned_message: 'Sua unidade não tem permissão para fazer ligações internas.',
   call_from: 'Ligação de',
   call_to: 'Ligação para',
+  menu: 'Menu',
 };
