@@ -71,10 +71,14 @@ const styles = StyleSheet.create({
   boxFailed: { borderColor: theme.colors.error },
   input: {
     flex: 1,
+    // Without it a browser input keeps its own default width and spills out of a narrow box.
+    minWidth: 0,
     height: '100%',
     fontFamily: fonts.regular,
     fontSize: 16,
     color: theme.colors.textPrimary,
+    // A browser draws its own focus ring (style auto) whatever the width; a solid one of width 0 is none.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   error: { fontFamily: fonts.medium, fontSize: 12, color: theme.colors.error, marginTop: 6 },

@@ -1,9 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LocaleNotifier } from '../l10n/LocaleNotifier';
 import { AppBar, AppBarAction } from './AppBar';
 import { ConfirmDialog } from './ConfirmDialog';
 import { FormField } from './FormField';
 import { PrimaryButton } from './PrimaryButton';
+import { snackBar } from './snackBar';
+import { SnackBarHost } from './SnackBarHost';
 
 let mockNotifier: LocaleNotifier;
 jest.mock('../singletons', () => ({
@@ -128,5 +130,33 @@ describe('PrimaryButton', () => {
     expect(screen.queryByText('ENTRAR')).toBeNull();
     await fireEvent.press(screen.getByTestId('go'));
     expect(onPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('SnackBarHost', () => {
+  it('shows the bar once, in the dialog while one is open, in the app again after', async () => {
+    const dialog = (visible: boolean) => (
+      <>
+        <SnackBarHost />
+        <ConfirmDialog
+          visible={visible}
+          title="T"
+          cancelLabel="NO"
+          confirmLabel="SI"
+          onCancel={() => undefined}
+          onConfirm={() => undefined}
+          testID="dialog"
+        />
+      </>
+    );
+    const view = await render(dialog(true));
+    await act(() => snackBar.show('Código incorrecto', { error: true }));
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    expect(screen.getByTestId('dialog').parent?.parent).toContainElement(
+      screen.getByTestId('snack-bar'),
+    );
+    await view.rerender(dialog(false));
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    expect(screen.queryByTestId('dialog')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { errorText } from '../../../common/log';
+import { errorText, log } from '../../../common/log';
 import type { BackendClient } from '../../backend/createBackendClient';
 import type { AppRouter } from '../../router/AppRouter';
 import type { AccountManager } from '../../services/AccountManager';
@@ -17,7 +17,10 @@ export type SignInMessage = { key: 'fill_all_fields' } | { error: string };
 
 export interface SignInPorts {
   auth: Pick<BackendClient['auth'], 'signInWithPassword'>;
-  accounts: Pick<AccountManager, 'registerCurrentSessionAccount' | 'activeAccount'>;
+  accounts: Pick<
+    AccountManager,
+    'registerCurrentSessionAccount' | 'activeAccount' | 'syncRefreshTokenFromCurrentSession'
+  >;
   /** Drops the cameras read for the account signed in before. */
   clearCameraCache(): void;
   router: Pick<AppRouter, 'go'>;
@@ -71,6 +74,12 @@ export class SignIn extends ChangeNotifier implements ScreenController<SignInSta
     this.update({ busy: true });
     try {
       const trimmedEmail = email.trim();
+      // Another location may be signed in: its newest refresh token is what brings it back.
+      await accounts
+        .syncRefreshTokenFromCurrentSession()
+        .catch((failure: unknown) =>
+          log(`[Auth] Error guardando la sesión: ${errorText(failure)}`),
+        );
       const { error } = await auth.signInWithPassword({
         email: trimmedEmail,
         password: password.trim(),
