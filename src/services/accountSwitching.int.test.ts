@@ -33,6 +33,8 @@ beforeAll(async () => {
     dataDir: null,
     databaseUrl: '',
     accessTokenSeconds: TOKEN_SECONDS,
+    // Every read refreshing is far more than a phone does; the limit is not what is tested here.
+    authRateLimits: { refreshPerAddress: 10_000 },
   });
 });
 

@@ -52,15 +52,13 @@ export function AppBar({ title, subtitle, onBack, backTestID, actions, leading }
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
         </Text>
-        {typeof subtitle === 'string' ? (
-          subtitle !== '' && (
-            <Text style={styles.subtitle} numberOfLines={1} testID="app-bar-subtitle">
-              {subtitle}
-            </Text>
-          )
-        ) : (
-          subtitle
-        )}
+        {typeof subtitle === 'string'
+          ? subtitle !== '' && (
+              <Text style={styles.subtitle} numberOfLines={1} testID="app-bar-subtitle">
+                {subtitle}
+              </Text>
+            )
+          : subtitle}
       </View>
       <View style={[styles.side, styles.end]}>{actions}</View>
     </View>

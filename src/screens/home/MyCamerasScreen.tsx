@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../config/config';
-import { appLocalizationsDelegate } from '../../l10n/AppLocalizations';
 import { LanguagePicker } from '../../l10n/LanguagePicker';
 import { isRtlLanguage } from '../../l10n/languages';
 import { useL10n, useLocale } from '../../l10n/useL10n';
@@ -15,7 +14,8 @@ import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { ExtendedFab } from '../../widgets/ExtendedFab';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { showSnackBar } from '../../widgets/snackBar';
-import { CameraEditor, type CameraEditorState } from '../cameraEditor/CameraEditor';
+import { useLatest } from '../../widgets/useLatest';
+import { CameraEditor } from '../cameraEditor/CameraEditor';
 import { CameraEditorDialogs } from '../cameraEditor/CameraEditorDialogs';
 import { useController } from '../useController';
 import { AccountsSheet } from './AccountsSheet';
@@ -37,8 +37,9 @@ export function MyCamerasScreen() {
   const l10n = useL10n();
   const locale = useLocale();
   const rtl = isRtlLanguage(l10n.locale.languageCode);
+  const l10nNow = useLatest(l10n);
 
-  const [home, state] = useController<MyCamerasState, MyCameras>(
+  const [home, state] = useController(
     () =>
       new MyCameras({
         accounts: services.accounts,
@@ -49,7 +50,7 @@ export function MyCamerasScreen() {
         snackBar: showSnackBar,
       }),
   );
-  const [editor, editorState] = useController<CameraEditorState, CameraEditor>(
+  const [editor, editorState] = useController(
     () =>
       new CameraEditor({
         cameras: services.cameras,
@@ -59,8 +60,7 @@ export function MyCamerasScreen() {
           p2pServers: configuredP2pServers(),
         },
         snackBar: showSnackBar,
-        // Read when the text is shown, so it follows a language chosen meanwhile.
-        text: (key) => appLocalizationsDelegate.load(services.locale.locale).t(key),
+        text: (key) => l10nNow.current.t(key),
         reloadCameras: () => void home.loadCameras(),
       }),
   );
