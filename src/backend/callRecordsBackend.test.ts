@@ -9,7 +9,7 @@ function setUp() {
 }
 
 describe('call record writes on the wire', () => {
-  it.each<[string, (r: CallRecordsBackend) => Promise<void>, object]>([
+  it.each<[string, (r: CallRecordsBackend) => Promise<unknown>, object]>([
     [
       'the ringing row answered',
       (r) => r.markCallAnswered('unit-1', AT),
@@ -20,6 +20,7 @@ describe('call record writes on the wire', () => {
           { op: 'eq', column: 'unidad_id', value: 'unit-1' },
           { op: 'eq', column: 'estado', value: 'pendiente' },
         ],
+        returning: true,
       },
     ],
     [
@@ -95,6 +96,17 @@ describe('call record writes on the wire', () => {
     const { backend, records } = setUp();
     await write(records);
     expect(backend.requests).toEqual([{ action: 'update', ...expected }]);
+  });
+
+  it('tells whether the answer won the ringing row: only the first of two does', async () => {
+    const { backend, records } = setUp();
+    backend.rows.llamadas_activas = [
+      { unidad_id: 'unit-1', estado: 'pendiente', atendida_por: null },
+    ];
+    expect(await records.markCallAnswered('unit-1', AT)).toBe(true);
+    backend.userId = 'user-2';
+    expect(await records.markCallAnswered('unit-1', AT)).toBe(false);
+    expect(backend.rows.llamadas_activas[0].atendida_por).toBe('user-1');
   });
 
   it('names nobody as the answerer without a session', async () => {

@@ -14,8 +14,11 @@ export interface CallStatusChange {
 export interface CallRecordsBackend {
   /** The signed-in user's id; null when nobody is signed in; throws when the session cannot be read. */
   currentUserId(): Promise<string | null>;
-  /** The unit's ringing call answered by the signed-in user (null without one); only from "pendiente". */
-  markCallAnswered(unidadId: string, at: string): Promise<void>;
+  /**
+   * The unit's ringing call answered by the signed-in user (null without one); only from
+   * "pendiente". True when this write won it: a row was still ringing and is now this user's.
+   */
+  markCallAnswered(unidadId: string, at: string): Promise<boolean>;
   /** The session open in an audio call; only from "esperando". */
   markSessionActive(sessionId: string, at: string): Promise<void>;
   /** The history row answered at `at`; only from "perdida". */
@@ -59,7 +62,9 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
   return {
     currentUserId: () => currentUserId(client),
     async markCallAnswered(unidadId, at) {
-      const { error } = await client
+      // The database takes concurrent answers one at a time: the first changes the row, the
+      // others find it no longer "pendiente" and get no row back.
+      const { data, error } = await client
         .from('llamadas_activas')
         .update({
           estado: 'atendida',
@@ -67,8 +72,10 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
           updated_at: at,
         })
         .eq('unidad_id', unidadId)
-        .eq('estado', 'pendiente');
+        .eq('estado', 'pendiente')
+        .select('id');
       check(error);
+      return Array.isArray(data) && data.length > 0;
     },
     async markSessionActive(sessionId, at) {
       const { error } = await client

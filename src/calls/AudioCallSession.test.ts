@@ -2,7 +2,13 @@ import { supabaseCallRecordsBackend } from '../backend/callRecordsBackend';
 import type { AudioCallParams } from '../router/routes';
 import { FakeBackend, type TableRequest } from '../testing/FakeBackend';
 import { FakeWebRtc } from '../testing/FakeWebRtc';
-import { AudioCallSession, type AudioCallPorts } from './AudioCallSession';
+import {
+  AudioCallSession,
+  CONNECT_LIMIT_MS,
+  DISCONNECTED_GRACE_MS,
+  END_DELIVERY_LIMIT_MS,
+  type AudioCallPorts,
+} from './AudioCallSession';
 
 type Row = Record<string, unknown>;
 
@@ -64,6 +70,8 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
 
 let logs: string[];
 beforeEach(() => {
+  // The call's own timers (the connect limit, retries) must not outlive a test.
+  jest.useFakeTimers();
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
 });
@@ -93,6 +101,7 @@ describe('start-up', () => {
           { op: 'eq', column: 'unidad_id', value: 'unit-1' },
           { op: 'eq', column: 'estado', value: 'pendiente' },
         ],
+        returning: true,
       }),
       update({
         table: 'sesiones',
@@ -484,27 +493,24 @@ describe('signaling on the offerer', () => {
 describe('connection state', () => {
   it.each([
     [['connected'], { isConnected: true, isConnecting: false }],
-    [['completed'], { isConnected: true, isConnecting: false }],
-    [['checking'], { isConnected: false, isConnecting: true }],
+    [['connecting'], { isConnected: false, isConnecting: true }],
+    [['disconnected'], { isConnected: false, isConnecting: true }],
     [['failed'], { isConnected: false, isConnecting: false }],
-    [['disconnected'], { isConnected: false, isConnecting: false }],
-    [['connected', 'failed'], { isConnected: true, isConnecting: false }],
-  ])('ICE states %j give %j', async (states, expected) => {
+    [['connected', 'disconnected'], { isConnected: true, isConnecting: false }],
+  ])('connection states %j give %j', async (states, expected) => {
     const { session, peer, connectSignaling } = setUp();
     session.start();
     await connectSignaling();
-    for (const state of states) peer().iceState(state);
+    for (const state of states) peer().connState(state);
     expect(session.getState()).toMatchObject(expected);
   });
 
-  it('a remote track with a stream connects; one without a stream does not', async () => {
+  it('a remote track alone is not a connection: it comes before any audio', async () => {
     const { session, peer, connectSignaling } = setUp();
     session.start();
     await connectSignaling();
-    peer().ontrack?.({ streams: [] });
-    expect(session.getState().isConnected).toBe(false);
     peer().ontrack?.({ streams: [{}] });
-    expect(session.getState()).toMatchObject({ isConnected: true, isConnecting: false });
+    expect(session.getState()).toMatchObject({ isConnected: false, isConnecting: true });
   });
 
   it('notifies the screen of every change', async () => {
@@ -513,7 +519,7 @@ describe('connection state', () => {
     session.subscribe(listener);
     session.start();
     await connectSignaling();
-    peer().iceState('connected');
+    peer().connState('connected');
     session.toggleMute();
     expect(listener).toHaveBeenCalledTimes(2);
   });
@@ -560,6 +566,7 @@ describe('ending the call', () => {
     session.start();
     await connectSignaling();
     await session.hangUp();
+    await session.whenEnded();
 
     expect(ports.pendingCall.clearPendingCallRoute).toHaveBeenCalledTimes(1);
     expect(ports.effects.stopCallEffects).toHaveBeenCalledTimes(1);
@@ -588,7 +595,7 @@ describe('ending the call', () => {
     await flush();
 
     const ends = backend.requests.filter((r) => r.values !== undefined && 'ended_at' in r.values);
-    expect(ends).toHaveLength(2);
+    expect(ends).toHaveLength(1);
     expect(row.ended_at).toBe('2026-01-02T03:04:05.600');
     expect(
       signaling()
@@ -609,6 +616,7 @@ describe('ending the call', () => {
       await flush();
       jest.setSystemTime(new Date(2026, 5, 1, 10, 1, 5, 900));
       await session.hangUp();
+      await session.whenEnded();
       const end = backend.requests.find((r) => r.values !== undefined && 'ended_at' in r.values);
       expect(end?.values).toEqual(
         duration === undefined
@@ -638,7 +646,9 @@ describe('ending the call', () => {
     backend.failingTables.add('sesiones');
     session.start();
     await flush();
+    jest.useFakeTimers();
     await session.hangUp();
+    await jest.advanceTimersByTimeAsync(0);
     expect(logs).toContain('[AudioCall] fin de sesión falló: sesiones boom');
     expect(backend.requests.some((r) => r.values && 'ended_at' in r.values)).toBe(true);
   });
@@ -659,10 +669,12 @@ describe('ending the call', () => {
     const { session, ports, backend, peer, signaling, connectSignaling } = setUp();
     session.start();
     await connectSignaling();
+    jest.useFakeTimers();
     ports.effects.stopCallEffects.mockRejectedValue(new Error('fx'));
     signaling().sendResult = 'error';
     backend.removeFails = true;
     await session.hangUp();
+    await jest.advanceTimersByTimeAsync(END_DELIVERY_LIMIT_MS);
     expect(logs).toEqual(
       expect.arrayContaining([
         '[AudioCall] stopCallEffects falló: fx',
@@ -675,21 +687,20 @@ describe('ending the call', () => {
   });
 
   type RemoteEnd = 'hangup' | 'rejected';
-  it.each<{ connectBy: 'ice' | 'track' | null; end: RemoteEnd; message: string }>([
-    { connectBy: null, end: 'rejected', message: 'call_rejected' },
-    { connectBy: null, end: 'hangup', message: 'call_rejected' },
-    { connectBy: 'ice', end: 'hangup', message: 'call_ended_by_other' },
-    { connectBy: 'track', end: 'rejected', message: 'call_ended_by_other' },
+  it.each<{ connected: boolean; end: RemoteEnd; message: string }>([
+    { connected: false, end: 'rejected', message: 'call_rejected' },
+    { connected: false, end: 'hangup', message: 'call_rejected' },
+    { connected: true, end: 'hangup', message: 'call_ended_by_other' },
+    { connected: true, end: 'rejected', message: 'call_ended_by_other' },
   ])(
-    'offerer connected by $connectBy, ended by $end: shows $message',
-    async ({ connectBy, end, message }) => {
+    'offerer connected: $connected, ended by $end: shows $message',
+    async ({ connected, end, message }) => {
       const { session, ports, backend, peer, signaling, connectSignaling } = setUp({
         isCaller: true,
       });
       session.start();
       await connectSignaling();
-      if (connectBy === 'ice') peer().iceState('connected');
-      if (connectBy === 'track') peer().ontrack?.({ streams: [{}] });
+      if (connected) peer().connState('connected');
       const sentBefore = signaling().sent.length;
       if (end === 'hangup') signaling().receive('hangup', { from: 'mobile' });
       else
@@ -729,6 +740,160 @@ describe('ending the call', () => {
     await flush();
     expect(ports.exit.showMessage).not.toHaveBeenCalled();
     expect(ports.exit.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('a dead call ends', () => {
+  const historyEnds = (backend: FakeBackend) =>
+    backend.requests.filter((r) => r.values !== undefined && 'ended_at' in r.values);
+
+  it('a connection disconnected for the grace period ends as a remote hang-up', async () => {
+    const { session, ports, backend, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    peer().connState('connected');
+    peer().connState('disconnected');
+    await jest.advanceTimersByTimeAsync(DISCONNECTED_GRACE_MS - 1);
+    expect(ports.exit.go).not.toHaveBeenCalled();
+    expect(session.getState().isConnected).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(ports.exit.showMessage).toHaveBeenCalledWith('call_ended_by_other', 3000);
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+    expect(ports.pendingCall.clearPendingCallRoute).toHaveBeenCalled();
+    expect(peer().closed).toBe(true);
+    // The other side may be alive behind a broken path: it is told too.
+    expect(signaling().events()).toContain('hangup');
+    expect(historyEnds(backend)).toHaveLength(1);
+  });
+
+  it('a disconnection that heals within the grace period keeps the call', async () => {
+    const { session, ports, peer, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    peer().connState('connected');
+    peer().connState('disconnected');
+    await jest.advanceTimersByTimeAsync(DISCONNECTED_GRACE_MS - 1);
+    peer().connState('connected');
+    peer().connState('disconnected');
+    await jest.advanceTimersByTimeAsync(DISCONNECTED_GRACE_MS - 1);
+    peer().connState('connected');
+    await jest.advanceTimersByTimeAsync(CONNECT_LIMIT_MS);
+    expect(ports.exit.go).not.toHaveBeenCalled();
+    expect(peer().closed).toBe(false);
+  });
+
+  it('a failed connection ends the connected call at once', async () => {
+    const { session, ports, peer, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    peer().connState('connected');
+    peer().connState('failed');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ports.exit.showMessage).toHaveBeenCalledWith('call_ended_by_other', 3000);
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+  });
+
+  it('an answer that never connects gives up at the limit and shows no connection', async () => {
+    const { session, ports, backend, peer, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    await jest.advanceTimersByTimeAsync(CONNECT_LIMIT_MS - 1);
+    expect(session.getState()).toMatchObject({ isConnecting: true, isConnected: false });
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(session.getState()).toMatchObject({ isConnecting: false, isConnected: false });
+    expect(peer().closed).toBe(true);
+    expect(signaling().events()).toContain('hangup');
+    expect(historyEnds(backend)).toHaveLength(1);
+    expect(ports.pendingCall.clearPendingCallRoute).toHaveBeenCalled();
+    // The screen stays on "no connection" until the resident leaves it.
+    expect(ports.exit.go).not.toHaveBeenCalled();
+    await session.hangUp();
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+    expect(historyEnds(backend)).toHaveLength(1);
+  });
+
+  it('the offerer waits for the ringing without a limit; once answered, the limit runs', async () => {
+    const { session, peer, signaling, connectSignaling } = setUp({ isCaller: true });
+    session.start();
+    await connectSignaling();
+    await jest.advanceTimersByTimeAsync(2 * CONNECT_LIMIT_MS);
+    expect(session.getState().isConnecting).toBe(true);
+
+    signaling().receive('answer', { sdp: 'answer-sdp', from: 'mobile' });
+    await jest.advanceTimersByTimeAsync(CONNECT_LIMIT_MS);
+    expect(session.getState()).toMatchObject({ isConnecting: false, isConnected: false });
+    expect(peer().closed).toBe(true);
+  });
+
+  it('a connection that fails before it ever connected gives up at once', async () => {
+    const { session, ports, peer, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    peer().connState('failed');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(session.getState()).toMatchObject({ isConnecting: false, isConnected: false });
+    expect(peer().closed).toBe(true);
+    expect(ports.exit.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('the end is delivered', () => {
+  it('leaves at once, and retries "hangup" and the history end until the backend is back', async () => {
+    const { session, ports, backend, signaling, connectSignaling } = setUp();
+    const row: Row = { session_id: 'sess-1', ended_at: null };
+    backend.rows.historial_llamadas = [row];
+    session.start();
+    await connectSignaling();
+    const channel = signaling();
+    channel.sendResult = 'timed out';
+    backend.failingTables.add('historial_llamadas');
+    await session.hangUp();
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+    session.dispose();
+    await jest.advanceTimersByTimeAsync(10_000);
+    const hangups = () => channel.events().filter((e) => e === 'hangup').length;
+    expect(hangups()).toBeGreaterThan(2);
+    expect(row.ended_at).toBeNull();
+    expect(backend.removed).not.toContain(channel);
+
+    channel.sendResult = 'ok';
+    backend.failingTables.delete('historial_llamadas');
+    const before = hangups();
+    // The channel joined again: the "hangup" goes at once, without waiting out the backoff.
+    channel.status('SUBSCRIBED');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(hangups()).toBe(before + 1);
+    expect(backend.removed).toContain(channel);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(row.ended_at).not.toBeNull();
+    const tries = backend.requests.length;
+    await jest.advanceTimersByTimeAsync(END_DELIVERY_LIMIT_MS);
+    expect(backend.requests).toHaveLength(tries);
+  });
+
+  it('gives up after the bound', async () => {
+    const { session, backend, signaling, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    const channel = signaling();
+    channel.sendResult = 'error';
+    backend.failingTables.add('historial_llamadas');
+    await session.hangUp();
+    let done = false;
+    void session.whenEnded().then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(END_DELIVERY_LIMIT_MS - 1);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    const sends = channel.sent.length;
+    const writes = backend.requests.length;
+    await jest.advanceTimersByTimeAsync(END_DELIVERY_LIMIT_MS);
+    expect([channel.sent.length, backend.requests.length]).toEqual([sends, writes]);
+    expect(backend.removed).toContain(channel);
+    expect(logs).toContain('[AudioCall] hangup no entregado');
+    expect(logs).toContain('[AudioCall] fin del historial falló: sin más reintentos');
   });
 });
 

@@ -13,6 +13,7 @@ import type { AudioCallParams } from '../router/routes';
 import { audioCallRoute } from '../router/routeStrings';
 import type { CallEffects, PendingCallStore } from '../services/callPorts';
 import { ChangeNotifier } from '../util/ChangeNotifier';
+import { Retry } from './Retry';
 import {
   candidateMessage,
   descriptionMessage,
@@ -72,6 +73,12 @@ export interface AudioCallState {
 }
 
 export const END_MESSAGE_DURATION_MS = 3000;
+/** A connected call whose connection stays "disconnected" this long is over. */
+export const DISCONNECTED_GRACE_MS = 5_000;
+/** An answered call that is not connected after this long gives up. */
+export const CONNECT_LIMIT_MS = 30_000;
+/** How long the end of a call (its "hangup", its rows) is retried while the way is down. */
+export const END_DELIVERY_LIMIT_MS = 120_000;
 const HOME_ROUTE = '/cameras';
 
 /**
@@ -91,6 +98,11 @@ export class AudioCallSession extends ChangeNotifier {
   };
   private shown = true;
   private released = false;
+  /** The end's delivery, once the call has ended. */
+  private ending: Promise<void> | null = null;
+  private readonly hangupRetry = new Retry(END_DELIVERY_LIMIT_MS);
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private answeredAt: Date | null = null;
   private stopRejectionFeed: (() => Promise<void>) | null = null;
   private peerConnection: CallPeerConnection | null = null;
@@ -119,16 +131,17 @@ export class AudioCallSession extends ChangeNotifier {
     void this.markCallAnswered();
     void this.initWebRTC();
     if (isCaller && sessionId !== '') this.listenForSessionRejection();
+    // The answerer has answered already; the offerer's limit starts with the answer it gets.
+    if (!isCaller) this.startConnectLimit();
   }
 
-  /** The local hang-up (the red button). */
+  /**
+   * The local hang-up (the red button). It leaves at once: the "hangup" and the end rows are
+   * delivered after, retried while the backend is out of reach.
+   */
   async hangUp(): Promise<void> {
     await this.clearPendingRoute();
-    try {
-      await this.cleanUp();
-    } catch (error) {
-      log(`[AudioCall] _cleanUp falló en hangUp: ${errorText(error)}`);
-    }
+    await this.cleanUp();
     if (this.shown) this.ports.exit.go(HOME_ROUTE);
   }
 
@@ -136,6 +149,11 @@ export class AudioCallSession extends ChangeNotifier {
   dispose(): void {
     this.shown = false;
     void this.cleanUp();
+  }
+
+  /** Resolves once the end has been delivered, or its retries ran out. */
+  whenEnded(): Promise<void> {
+    return this.ending ?? Promise.resolve();
   }
 
   toggleMute(): void {
@@ -223,20 +241,9 @@ export class AudioCallSession extends ChangeNotifier {
       const pc = new engine.RTCPeerConnection({ iceServers: iceServers.map((urls) => ({ urls })) });
       this.peerConnection = pc;
       for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
-      pc.ontrack = (event) => {
-        if (event.streams.length > 0 && this.shown) {
-          this.update({ isConnected: true, isConnecting: false });
-        }
-      };
-      pc.oniceconnectionstatechange = () => {
-        if (!this.shown) return;
-        const iceState = pc.iceConnectionState;
-        if (iceState === 'connected' || iceState === 'completed') {
-          this.update({ isConnected: true, isConnecting: false });
-        } else if (iceState === 'failed' || iceState === 'disconnected') {
-          this.update({ isConnecting: false });
-        }
-      };
+      // A remote track arrives before any audio flows: only the connection state tells that
+      // media can flow.
+      pc.onconnectionstatechange = () => this.onConnectionState(pc.connectionState);
       pc.onicecandidate = (event) => {
         const message = candidateMessage(event.candidate, this.myTag);
         if (!message || !this.signalingChannel) return;
@@ -247,12 +254,61 @@ export class AudioCallSession extends ChangeNotifier {
       this.setupSignaling();
     } catch (error) {
       log(`[WebRTC] Error init: ${errorText(error)}`);
+      this.clearTimers();
       if (this.shown) this.update({ isConnecting: false });
     }
   }
 
+  private onConnectionState(connectionState: string): void {
+    if (this.released || !this.shown) return;
+    const { isConnected } = this.state;
+    if (connectionState === 'connected') {
+      this.clearTimers();
+      if (!isConnected) this.update({ isConnected: true, isConnecting: false });
+    } else if (connectionState === 'disconnected') {
+      // A disconnection can heal by itself (a phone changing networks); a lasting one is the
+      // other side gone without its "hangup".
+      if (isConnected && this.graceTimer === null) {
+        this.graceTimer = setTimeout(() => {
+          this.graceTimer = null;
+          void this.remoteHangUp(true);
+        }, DISCONNECTED_GRACE_MS);
+      }
+    } else if (connectionState === 'failed') {
+      if (isConnected) void this.remoteHangUp(true);
+      else this.giveUp();
+    }
+  }
+
+  private startConnectLimit(): void {
+    if (this.connectTimer !== null || this.released) return;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (!this.state.isConnected) this.giveUp();
+    }, CONNECT_LIMIT_MS);
+  }
+
+  private clearTimers(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.connectTimer = null;
+    this.graceTimer = null;
+  }
+
+  /** The call never connected: it ends, and the screen says "no connection" until left. */
+  private giveUp(): void {
+    if (this.released) return;
+    log('[AudioCall] sin conexión: la llamada termina');
+    if (this.shown) this.update({ isConnecting: false });
+    void this.clearPendingRoute();
+    void this.endCall(true);
+  }
+
   private setupSignaling(): void {
-    const channel = this.ports.backend.channel(signalingChannelName(this.params.sessionId));
+    // Acknowledged sends, so that a "hangup" lost on a dead connection is known and re-sent.
+    const channel = this.ports.backend.channel(signalingChannelName(this.params.sessionId), {
+      config: { broadcast: { ack: true } },
+    });
     const on = (event: SignalingEvent, handler: (message: Payload) => void) =>
       channel.on('broadcast', { event }, (message) => {
         try {
@@ -276,11 +332,16 @@ export class AudioCallSession extends ChangeNotifier {
       if (payload) void this.handleRemoteIceCandidate(payload);
     });
     on('hangup', (message) => {
-      if (fromOtherSide(message, this.myTag)) void this.remoteHangUp();
+      if (fromOtherSide(message, this.myTag)) void this.remoteHangUp(false);
     });
     channel.subscribe((status) => {
       log(`[WebRTC] Signaling: ${status}`);
       if (status !== 'SUBSCRIBED') return;
+      if (this.released) {
+        // Back after an outage with the "hangup" still to deliver.
+        this.hangupRetry.now();
+        return;
+      }
       if (isCaller) {
         void this.createAndSendOffer();
       } else {
@@ -342,6 +403,7 @@ export class AudioCallSession extends ChangeNotifier {
       await pc.setRemoteDescription({ type: 'answer', sdp });
       this.remoteDescriptionSet = true;
       this.answerApplied = true;
+      this.startConnectLimit();
       await this.applyPendingCandidates(pc);
     } catch (error) {
       log(`[WebRTC] Error handling answer: ${errorText(error)}`);
@@ -376,28 +438,29 @@ export class AudioCallSession extends ChangeNotifier {
     try {
       this.stopRejectionFeed = this.ports.records.watchSessionRejection(
         this.params.sessionId,
-        () => void this.remoteHangUp(),
+        () => void this.remoteHangUp(false),
       );
     } catch (error) {
       log(`[AudioCall] session_status falló: ${errorText(error)}`);
     }
   }
 
-  /** The other side ended the call (its "hangup", or the session rejected). */
-  private async remoteHangUp(): Promise<void> {
+  /**
+   * The other side ended the call: its "hangup", the session rejected, or its connection lost
+   * for good. A lost connection still sends a "hangup", in case the other side is alive.
+   */
+  private async remoteHangUp(sendHangup: boolean): Promise<void> {
+    if (this.released) return;
     const wasConnected = this.state.isConnected;
+    const ended = this.endCall(sendHangup);
     await this.clearPendingRoute();
-    try {
-      await this.cleanUpResources();
-    } catch (error) {
-      log(`[AudioCall] _cleanUpResources falló: ${errorText(error)}`);
-    }
     if (!this.shown) return;
     this.ports.exit.showMessage(
       wasConnected ? 'call_ended_by_other' : 'call_rejected',
       END_MESSAGE_DURATION_MS,
     );
     this.ports.exit.go(HOME_ROUTE);
+    await ended;
   }
 
   private async cleanUp(): Promise<void> {
@@ -406,24 +469,30 @@ export class AudioCallSession extends ChangeNotifier {
     } catch (error) {
       log(`[AudioCall] stopCallEffects falló: ${errorText(error)}`);
     }
-    if (this.signalingChannel) {
-      try {
-        await this.send(hangupMessage(this.myTag));
-      } catch (error) {
-        log(`[AudioCall] sendBroadcast hangup falló: ${errorText(error)}`);
-      }
-    }
-    try {
-      await this.cleanUpResources();
-    } catch (error) {
-      log(`[AudioCall] _cleanUpResources falló: ${errorText(error)}`);
-    }
+    void this.endCall(true);
   }
 
-  /** Releases what the call holds (each forgotten, so a second run releases nothing). */
-  private async cleanUpResources(): Promise<void> {
+  /**
+   * Ends the call once: the media stop at once; then the "hangup" (when asked) and the end
+   * rows are delivered, each retried within `END_DELIVERY_LIMIT_MS`. Later calls share the
+   * first one's delivery.
+   */
+  private endCall(sendHangup: boolean): Promise<void> {
+    if (this.ending) return this.ending;
     this.released = true;
-    const { backend, records } = this.ports;
+    this.clearTimers();
+    this.releaseMedia();
+    this.ending = Promise.all([
+      this.deliverHangup(sendHangup).catch((error: unknown) =>
+        log(`[AudioCall] _cleanUpResources falló: ${errorText(error)}`),
+      ),
+      this.deliverEndRecords(),
+    ]).then(() => undefined);
+    return this.ending;
+  }
+
+  /** Stops the microphone and closes the peer connection (each forgotten once released). */
+  private releaseMedia(): void {
     const stream = this.localStream;
     if (stream) {
       this.localStream = null;
@@ -433,9 +502,25 @@ export class AudioCallSession extends ChangeNotifier {
     const pc = this.peerConnection;
     if (pc) {
       this.peerConnection = null;
-      await pc.close();
+      Promise.resolve()
+        .then(() => pc.close())
+        .catch((error: unknown) =>
+          log(`[AudioCall] cierre de conexión falló: ${errorText(error)}`),
+        );
     }
+  }
+
+  /** Sends the "hangup" until it is acknowledged, then removes the channels. */
+  private async deliverHangup(sendHangup: boolean): Promise<void> {
     const signaling = this.signalingChannel;
+    if (signaling && sendHangup) {
+      const delivered = await this.hangupRetry.run(
+        () => this.send(hangupMessage(this.myTag)),
+        (error) => log(`[AudioCall] sendBroadcast hangup falló: ${errorText(error)}`),
+      );
+      if (!delivered) log('[AudioCall] hangup no entregado');
+    }
+    const { backend } = this.ports;
     if (signaling) {
       this.signalingChannel = null;
       await backend.removeChannel(signaling);
@@ -445,21 +530,34 @@ export class AudioCallSession extends ChangeNotifier {
       this.stopRejectionFeed = null;
       await stopRejectionFeed();
     }
+  }
+
+  /**
+   * The end rows, timed at the end itself: the history end (with the duration on the
+   * answerer), and on the offerer the session's end too, so phones still ringing for it stop.
+   * Each is written only from the state before an end, so whichever side writes first wins.
+   */
+  private async deliverEndRecords(): Promise<void> {
     const { sessionId, isCaller } = this.params;
     if (sessionId === '') return;
+    const { records } = this.ports;
     const end = new Date();
     const at = localIsoString(end);
-    // The caller's end is the session's end too, so phones still ringing for it stop.
-    if (isCaller) {
-      try {
-        await records.markSessionEnded(sessionId, at);
-      } catch (error) {
-        log(`[AudioCall] fin de sesión falló: ${errorText(error)}`);
-      }
-    }
     const durationSeconds = this.answeredAt
       ? Math.max(0, Math.floor((end.getTime() - this.answeredAt.getTime()) / 1000))
       : null;
-    await records.markHistoryEnded(sessionId, at, durationSeconds);
+    const write = async (step: () => Promise<void>, failure: string) => {
+      const written = await new Retry(END_DELIVERY_LIMIT_MS).run(step, (error) =>
+        log(`[AudioCall] ${failure}: ${errorText(error)}`),
+      );
+      if (!written) log(`[AudioCall] ${failure}: sin más reintentos`);
+    };
+    await Promise.all([
+      isCaller && write(() => records.markSessionEnded(sessionId, at), 'fin de sesión falló'),
+      write(
+        () => records.markHistoryEnded(sessionId, at, durationSeconds),
+        'fin del historial falló',
+      ),
+    ]);
   }
 }

@@ -15,6 +15,8 @@ export interface TableRequest {
   /** The update's values or the inserted row; absent for select and delete. */
   values?: Row;
   filters: Filter[];
+  /** An update that asked for the changed rows back. */
+  returning?: true;
 }
 
 type Result = { data: unknown; error: { message: string } | null };
@@ -143,6 +145,10 @@ export class FakeBackend {
       neq: filter('neq'),
       is: filter('is'),
       in: filter('in'),
+      select: () => {
+        request.returning = true;
+        return builder;
+      },
       then: (resolve: (result: Result) => void) => resolve(this.run(request)),
     };
     return builder;
@@ -158,6 +164,6 @@ export class FakeBackend {
     if (action === 'insert') rows.push({ ...values });
     if (action === 'update') for (const row of hit) Object.assign(row, values);
     if (action === 'delete') this.rows[table] = rows.filter((row) => !hit.includes(row));
-    return { data: null, error: null };
+    return { data: request.returning ? hit.map((row) => ({ ...row })) : null, error: null };
   }
 }

@@ -39,9 +39,9 @@ export class FakeStream {
  */
 export class FakePeerConnection implements CallPeerConnection {
   signalingState = 'stable';
-  iceConnectionState = 'new';
+  connectionState = 'new';
   ontrack: ((event: CallTrackEvent) => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
   onicecandidate: ((event: CallIceCandidateEvent) => void) | null = null;
   readonly steps: string[] = [];
   readonly added: CallIceCandidate[] = [];
@@ -78,10 +78,10 @@ export class FakePeerConnection implements CallPeerConnection {
     this.closed = true;
   }
 
-  /** Moves the ICE connection state and tells the listener, as the engine does. */
-  iceState(state: string) {
-    this.iceConnectionState = state;
-    this.oniceconnectionstatechange?.();
+  /** Moves the connection state and tells the listener, as the engine does. */
+  connState(state: string) {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
   }
 }
 

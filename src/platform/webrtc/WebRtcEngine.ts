@@ -41,9 +41,10 @@ export interface CallOfferOptions {
 
 export interface CallPeerConnection {
   readonly signalingState: string;
-  readonly iceConnectionState: string;
+  /** The W3C connection state: "connected" once ICE and DTLS are up, so media can flow. */
+  readonly connectionState: string;
   ontrack: ((event: CallTrackEvent) => void) | null;
-  oniceconnectionstatechange: (() => void) | null;
+  onconnectionstatechange: (() => void) | null;
   onicecandidate: ((event: CallIceCandidateEvent) => void) | null;
   addTrack(track: CallMediaStreamTrack, stream: CallMediaStream): unknown;
   createOffer(options: CallOfferOptions): Promise<CallSessionDescription>;

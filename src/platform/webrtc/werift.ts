@@ -19,21 +19,10 @@ import type {
   WebRtcEngine,
 } from './WebRtcEngine';
 
-// werift reports the ICE state "completed" as soon as gathering ends, before any peer is
-// known; its connection state is the one that says media can flow.
-const iceStateFromConnectionState: Record<string, string> = {
-  new: 'new',
-  connecting: 'checking',
-  connected: 'connected',
-  disconnected: 'disconnected',
-  failed: 'failed',
-  closed: 'closed',
-};
-
 export class WeriftPeerConnection implements CallPeerConnection {
   readonly pc: WeriftRTCPeerConnection;
   ontrack: ((event: CallTrackEvent) => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
   onicecandidate: ((event: CallIceCandidateEvent) => void) | null = null;
 
   constructor(configuration: { iceServers: CallIceServer[] }) {
@@ -45,15 +34,11 @@ export class WeriftPeerConnection implements CallPeerConnection {
     this.pc.ontrack = (event) => this.ontrack?.({ streams: event.streams });
     this.pc.onicecandidate = (event) =>
       this.onicecandidate?.({ candidate: event.candidate ? event.candidate.toJSON() : null });
-    this.pc.connectionStateChange.subscribe(() => this.oniceconnectionstatechange?.());
+    this.pc.connectionStateChange.subscribe(() => this.onconnectionstatechange?.());
   }
 
   get signalingState(): string {
     return this.pc.signalingState;
-  }
-
-  get iceConnectionState(): string {
-    return iceStateFromConnectionState[this.pc.connectionState] ?? 'new';
   }
 
   get connectionState(): string {

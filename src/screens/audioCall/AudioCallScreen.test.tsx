@@ -76,7 +76,7 @@ describe('AudioCallScreen', () => {
     expect(screen.getByTestId('audio-call-progress')).toBeTruthy();
     expect(screen.queryByTestId('audio-call-subtitle')).toBeNull();
 
-    await act(async () => peer().iceState('connected'));
+    await act(async () => peer().connState('connected'));
     expect(text('audio-call-status')).toBe('EN LLAMADA');
     expect(text('audio-call-subtitle')).toBe('Canal de voz activo');
     expect(screen.queryByTestId('audio-call-progress')).toBeNull();
@@ -88,7 +88,7 @@ describe('AudioCallScreen', () => {
     expect(text('audio-call-title')).toBe('Dpto 12');
     expect(screen.getByTestId('audio-call-icon-groups')).toBeTruthy();
     expect(screen.queryByTestId('audio-call-subtitle')).toBeNull();
-    await act(async () => peer().ontrack?.({ streams: [{}] }));
+    await act(async () => peer().connState('connected'));
     expect(text('audio-call-subtitle')).toBe('LLAMANDO...');
   });
 
@@ -129,7 +129,7 @@ describe('AudioCallScreen', () => {
   it('the other side hanging up after connecting: a 3-second message and the home screen', async () => {
     await setUp();
     await settle();
-    await act(async () => peer().ontrack?.({ streams: [{}] }));
+    await act(async () => peer().connState('connected'));
     await act(async () => signaling().receive('hangup', { from: 'caller' }));
     await settle();
     expect(snackBar.current).toMatchObject({

@@ -9,6 +9,7 @@ import {
   IncomingCall,
   incomingCallView,
   pickDoorCamera,
+  type IncomingCallPorts,
   type IncomingCallState,
 } from './IncomingCall';
 
@@ -26,7 +27,7 @@ type SlowStep = 'stopCallEffects' | 'startRingtone' | 'hasVibrator';
  * Ringtone and vibration as the phone has them: a start takes effect when it completes, a
  * stop likewise. `slow` holds the first call of one step until `release`.
  */
-function setUp(params: IncomingCallParams, slow: SlowStep | null = null) {
+function setUp(params: IncomingCallParams, slow: SlowStep | null = null, answerWins = true) {
   const phone = { ringing: false, vibrating: false };
   let release = () => {};
   let held = false;
@@ -42,7 +43,7 @@ function setUp(params: IncomingCallParams, slow: SlowStep | null = null) {
   };
   let onChange: ((change: CallStatusChange) => void) | null = null;
   const router = new FakeRouter();
-  const call = new IncomingCall(params, {
+  const ports = {
     push: {
       persistPendingCallRoute: async () => {},
       clearPendingCallRoute: jest.fn(async () => {}),
@@ -58,7 +59,7 @@ function setUp(params: IncomingCallParams, slow: SlowStep | null = null) {
     cameras: { getCameras: async () => [] },
     records: {
       currentUserId: async () => 'me',
-      markCallAnswered: async () => {},
+      markCallAnswered: jest.fn(async () => answerWins),
       markSessionRejected: async () => {},
       watchUnitCalls: (_unidadId, handler) => {
         onChange = handler;
@@ -68,10 +69,19 @@ function setUp(params: IncomingCallParams, slow: SlowStep | null = null) {
     vibrator,
     router,
     showMessage: () => {},
-  });
+  } satisfies IncomingCallPorts;
+  const call = new IncomingCall(params, ports);
   const answeredElsewhere = () =>
     onChange?.({ newRow: { estado: 'atendida', atendida_por: 'bruno' } });
-  return { call, phone, router, vibrator, answeredElsewhere, release: () => release() };
+  return {
+    call,
+    phone,
+    router,
+    vibrator,
+    answeredElsewhere,
+    release: () => release(),
+    clearPendingCallRoute: ports.push.clearPendingCallRoute,
+  };
 }
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -86,6 +96,29 @@ afterEach(() => {
 });
 
 describe('IncomingCall', () => {
+  it.each<[string, IncomingCallParams['callType']]>([
+    ['an audio call', 'audio'],
+    ['a video call', 'video'],
+  ])(
+    'an answer that did not win the ringing row (%s) closes as answered elsewhere',
+    async (_name, callType) => {
+      const { call, phone, router, clearPendingCallRoute } = setUp(
+        { ...door, callType },
+        null,
+        false,
+      );
+      call.start();
+      await settle();
+      await call.accept();
+      expect(call.state).toMatchObject({ isProcessing: false, answeredByOther: true });
+      expect(phone).toEqual({ ringing: false, vibrating: false });
+      expect(router.gone).toEqual([]);
+      await jest.advanceTimersByTimeAsync(ANSWERED_BY_OTHER_CLOSE_MS);
+      expect(clearPendingCallRoute).toHaveBeenCalled();
+      expect(router.gone).toEqual(['/cameras']);
+    },
+  );
+
   it('rings and vibrates once started', async () => {
     const { call, phone, vibrator } = setUp(door);
     call.start();

@@ -159,9 +159,16 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     this.update({ isProcessing: true });
     await this.ensureActiveContext();
     if (unidadId !== null) {
-      await this.attempt('update llamadas_activas atendida fallo', () =>
+      const won = await this.attempt('update llamadas_activas atendida fallo', () =>
         records.markCallAnswered(unidadId, localIsoString()),
       );
+      // Another phone answered first, perhaps of this same user: that phone has the call. A
+      // write that failed tells nothing, so the answer goes on.
+      if (won === false) {
+        this.update({ isProcessing: false });
+        this.onCallAnsweredByOther();
+        return;
+      }
     }
     await this.attempt('stopEffects en accept fallo', () => this.stopEffects());
     if (this.params.callType === 'audio') {

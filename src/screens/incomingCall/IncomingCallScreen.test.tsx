@@ -19,7 +19,7 @@ const mockBackend = {
   removed: 0,
   userId: 'me' as string | null,
   currentUserId: jest.fn(async (): Promise<string | null> => mockBackend.userId),
-  markCallAnswered: jest.fn(async () => {}),
+  markCallAnswered: jest.fn(async () => true),
   markSessionRejected: jest.fn(async () => {}),
   watchUnitCalls: jest.fn((unidadId: string, onChange: (change: CallStatusChange) => void) => {
     mockBackend.feeds.push(unidadId);
