@@ -1,5 +1,6 @@
 import type { PushMessage } from './PushPlatform';
 import {
+  MAX_RETRY_MS,
   WEB_PUSH_SEEN_KEY,
   WEB_PUSH_TOKEN_KEY,
   WebPushRelayClient,
@@ -30,6 +31,8 @@ function setUp(stored: string | null = null, storage = new Map<string, string>()
   if (stored) storage.set(WEB_PUSH_TOKEN_KEY, stored);
   const sockets: FakeSocket[] = [];
   const timers: (() => void)[] = [];
+  const delays: number[] = [];
+  let wake = () => {};
   const errors: unknown[] = [];
   let issued = 0;
   let hidden = false;
@@ -54,7 +57,11 @@ function setUp(stored: string | null = null, storage = new Map<string, string>()
       return socket;
     },
     isHidden: () => hidden,
-    setTimer: (run) => void timers.push(run),
+    setTimer: (run, ms) => {
+      timers.push(run);
+      delays.push(ms);
+    },
+    onWake: (run) => void (wake = run),
     onError: (error) => void errors.push(error),
   });
   return {
@@ -62,6 +69,8 @@ function setUp(stored: string | null = null, storage = new Map<string, string>()
     storage,
     sockets,
     timers,
+    delays,
+    wake: () => wake(),
     errors,
     fetchFn,
     hide: (value: boolean) => void (hidden = value),
@@ -164,6 +173,32 @@ describe('WebPushRelayClient', () => {
     expect(t.sockets).toHaveLength(2);
     expect(t.sockets[1].url).toContain('token=webpush1.kept.sig');
     expect(t.fetchFn).not.toHaveBeenCalled();
+  });
+
+  it('waits 1 s, then at most 2 s between tries while the relay is down', async () => {
+    const t = setUp('webpush1.kept.sig');
+    t.client.onMessage(() => {});
+    t.sockets[0].open();
+    for (let i = 0; i < 5; i++) {
+      t.sockets[t.sockets.length - 1].close();
+      t.timers.shift()?.();
+    }
+    expect(t.delays).toEqual([1_000, 2_000, MAX_RETRY_MS, MAX_RETRY_MS, MAX_RETRY_MS]);
+  });
+
+  it('reopens a closed socket at once when the browser is back online or the page shows', async () => {
+    const t = setUp('webpush1.kept.sig');
+    t.client.onMessage(() => {});
+    t.sockets[0].open();
+    t.wake();
+    expect(t.sockets).toHaveLength(1);
+    t.sockets[0].open();
+    t.sockets[0].close();
+    t.wake();
+    expect(t.sockets).toHaveLength(2);
+    // The wait that was running finds the new socket and opens none.
+    t.timers.shift()?.();
+    expect(t.sockets).toHaveLength(2);
   });
 
   it('replaces a refused token once and reports the refresh', async () => {

@@ -8,7 +8,8 @@ const MAX_ID_CHARS = 64;
 const MAX_FRAME_CHARS = 16_384;
 const MAX_TOKEN_CHARS = 512;
 const FIRST_RETRY_MS = 1_000;
-const MAX_RETRY_MS = 30_000;
+// Short, so that a ring the relay held during an outage shows soon after it is back.
+export const MAX_RETRY_MS = 2_000;
 const MAX_EARLY_MESSAGES = 8;
 
 /** The part of a browser WebSocket the client uses. */
@@ -28,6 +29,8 @@ export interface WebPushRelayClientDeps {
   openSocket: (url: string) => RelaySocket;
   isHidden: () => boolean;
   setTimer: (run: () => void, ms: number) => unknown;
+  /** Calls `run` whenever the browser comes back online or the page becomes visible. */
+  onWake: (run: () => void) => void;
   onError: (error: unknown) => void;
 }
 
@@ -56,6 +59,7 @@ export class WebPushRelayClient {
   constructor(private readonly deps: WebPushRelayClientDeps) {
     this.token = readToken(deps.storage.getItem(WEB_PUSH_TOKEN_KEY));
     this.seen = readSeen(deps.storage.getItem(WEB_PUSH_SEEN_KEY));
+    deps.onWake(() => this.reconnectNow());
   }
 
   /** The relay token, asked for once and kept; null while the relay cannot be reached. */
@@ -125,6 +129,13 @@ export class WebPushRelayClient {
       this.deps.onError(error);
       return null;
     }
+  }
+
+  /** The way is likely back: a closed socket reopens now, not after its wait. */
+  private reconnectNow(): void {
+    if (this.socket) return;
+    this.retryMs = FIRST_RETRY_MS;
+    this.connect();
   }
 
   private connect(): void {

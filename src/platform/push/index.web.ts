@@ -16,6 +16,12 @@ function relay(): WebPushRelayClient | null {
     openSocket: (url) => new WebSocket(url),
     isHidden: () => document.visibilityState === 'hidden',
     setTimer: (run, ms) => setTimeout(run, ms),
+    onWake: (run) => {
+      window.addEventListener('online', run);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') run();
+      });
+    },
     onError: (error) => log(`[FCM] push relay: ${errorText(error)}`),
   });
   return client;
