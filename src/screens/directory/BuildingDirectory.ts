@@ -56,7 +56,8 @@ export interface BuildingDirectoryPorts {
   showError: (message: DirectoryMessage) => void;
 }
 
-function numberText(value: unknown): string {
+/** A text as it is, a number in its text form, anything else the empty text. */
+function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
@@ -68,9 +69,9 @@ function readUnit(row: Record<string, unknown>): DirectoryUnit | null {
   const nombre = row.nombre_residente;
   return {
     id: row.id,
-    numero: numberText(row.numero),
+    numero: textOf(row.numero),
     nombre: typeof nombre === 'string' ? nombre : null,
-    piso: numberText(row.piso),
+    piso: textOf(row.piso),
     busy: row.estado === 'ocupado',
   };
 }
@@ -228,7 +229,7 @@ export class BuildingDirectory extends ChangeNotifier {
     const building = myUnit.edificios;
     const buildingName =
       typeof building === 'object' && building !== null && !Array.isArray(building)
-        ? numberText((building as Record<string, unknown>).nombre)
+        ? textOf((building as Record<string, unknown>).nombre)
         : '';
     this.update({ buildingName });
     log(`[Directory] edificioId=${edificioId ?? 'null'} edificio=${buildingName}`);
