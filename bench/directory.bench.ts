@@ -150,18 +150,10 @@ async function resident(browser: Browser, webUrl: string, email: string, unidadI
   return page;
 }
 
-/** The directory from a fresh start, through the splash's pending route. */
+/** The directory through the home screen's button. */
 async function openDirectory(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    localStorage.setItem('pending_call_route_v1', '/directorio');
-    localStorage.setItem('pending_call_saved_at_v1', String(Date.now()));
-  });
-  await page.reload();
+  await page.getByTestId('home-directory').click();
   await page.getByTestId('directory-view-list').waitFor();
-  await page.evaluate(() => {
-    localStorage.removeItem('pending_call_route_v1');
-    localStorage.removeItem('pending_call_saved_at_v1');
-  });
 }
 
 type Marks = Record<string, number>;
@@ -186,7 +178,9 @@ export default async function directoryBench(): Promise<BenchFigure[]> {
     const bruno = await resident(browser, web.url, 'bruno@demo.local', SEED_UNITS.u102);
     for (let i = 0; i < CALLS; i++) {
       await openDirectory(ana);
-      await bruno.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = {}));
+      for (const page of [ana, bruno]) {
+        await page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = {}));
+      }
       await ana.getByTestId('directory-call-102').click();
       await ana.getByTestId('directory-confirm-confirm').click();
       await bruno.getByTestId('incoming-call-accept').click();

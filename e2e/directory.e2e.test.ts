@@ -80,29 +80,21 @@ describe('building directory, internal calls and call history in Chromium', () =
     return phone;
   }
 
-  /**
-   * Opens a route from a fresh start: the splash goes to a stored pending route. It stands in
-   * for the home screen's directory button, which is not built yet.
-   */
-  async function openFromStart(page: Page, route: string, screenTestId: string): Promise<void> {
-    await page.evaluate((location) => {
-      localStorage.setItem('pending_call_route_v1', location);
-      localStorage.setItem('pending_call_saved_at_v1', String(Date.now()));
-    }, route);
-    await page.reload();
-    await page.getByTestId(screenTestId).waitFor();
-    await page.evaluate(() => {
-      localStorage.removeItem('pending_call_route_v1');
-      localStorage.removeItem('pending_call_saved_at_v1');
-    });
-  }
-
   /** Waits for the dialog's fade-in, so that the screenshot shows it drawn. */
   const animationsDone = (page: Page) =>
     page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
-  async function openDirectory(page: Page): Promise<void> {
-    await openFromStart(page, '/directorio', 'directory-view-list');
+  /** From the home screen, through its directory button. */
+  async function openDirectory(page: Page, view = 'list'): Promise<void> {
+    await page.getByTestId('home-directory').click();
+    await page.getByTestId(`directory-view-${view}`).waitFor();
+  }
+
+  /** From the home screen, through the directory's history icon. */
+  async function openHistory(page: Page): Promise<void> {
+    await openDirectory(page);
+    await page.getByTestId('directory-history').click();
+    await page.getByTestId('history-screen').waitFor();
   }
 
   /** Reads a statistic of the page's calls until it passes the check (waitForFunction would not wait for a promise). */
@@ -221,8 +213,7 @@ describe('building directory, internal calls and call history in Chromium', () =
     const duration = `${answeredRow.duracion_segundos}s`;
 
     // Ana reaches her history from the directory; the seed's rows follow the new call.
-    await openDirectory(ana.page);
-    await ana.page.getByTestId('directory-history').click();
+    await openHistory(ana.page);
     const anaHistory = await historyTexts(ana.page);
     expect(anaHistory[0]).toMatch(
       new RegExp(`^Bruno Costa \\d{2}:\\d{2} Atendida Llamada a Dpto 102 ${duration}$`),
@@ -237,7 +228,7 @@ describe('building directory, internal calls and call history in Chromium', () =
     expect(await ana.page.getByTestId('history-outgoing').count()).toBe(2);
     await screenshot(ana.page, 'history-es');
 
-    await openFromStart(bruno.page, '/historial', 'history-screen');
+    await openHistory(bruno.page);
     const brunoHistory = await historyTexts(bruno.page);
     expect(brunoHistory[0]).toMatch(
       new RegExp(`^Ana Rivas \\d{2}:\\d{2} Atendida Llamada de Dpto 101 ${duration}$`),
@@ -245,7 +236,11 @@ describe('building directory, internal calls and call history in Chromium', () =
     expect(brunoHistory[1]).toBe('Ana Rivas 18/12 18:02 Atendida Llamada a Dpto 101 2m 20s');
 
     // A second call that bruno rejects is missed on both sides.
+    // The history's back arrow goes home, not to the directory.
     await ana.page.getByTestId('history-back').click();
+    await ana.page.getByTestId('history-screen').waitFor({ state: 'detached' });
+    expect(await ana.page.getByTestId('directory-screen').count()).toBe(0);
+    await bruno.page.getByTestId('history-back').click();
     await openDirectory(ana.page);
     await callFromDirectory(ana, '102');
     await bruno.page.getByTestId('incoming-call-screen').waitFor();
@@ -255,11 +250,11 @@ describe('building directory, internal calls and call history in Chromium', () =
     await bruno.page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
     expect((await rowOf(await latestSession())).estado).toBe('perdida');
 
-    await openFromStart(ana.page, '/historial', 'history-screen');
+    await openHistory(ana.page);
     expect((await historyTexts(ana.page))[0]).toMatch(
       /^Bruno Costa \d{2}:\d{2} Perdida Llamada a Dpto 102$/,
     );
-    await openFromStart(bruno.page, '/historial', 'history-screen');
+    await openHistory(bruno.page);
     expect((await historyTexts(bruno.page))[0]).toMatch(
       /^Ana Rivas \d{2}:\d{2} Perdida Llamada de Dpto 101$/,
     );
@@ -267,6 +262,7 @@ describe('building directory, internal calls and call history in Chromium', () =
 
     // The same screens right to left, in Hebrew.
     await ana.page.evaluate(() => localStorage.setItem('language_code', 'he'));
+    await ana.page.reload();
     await openDirectory(ana.page);
     await screenshot(ana.page, 'directory-list-he');
     await ana.page.getByTestId('directory-call-202').click();
@@ -290,7 +286,8 @@ describe('building directory, internal calls and call history in Chromium', () =
     await phone.page.getByTestId('auth-password').fill(SEED_PASSWORD);
     await phone.page.getByTestId('auth-submit').click();
     await phone.page.getByTestId('setup-screen').waitFor();
-    await openFromStart(phone.page, '/directorio', 'directory-view-noUnit');
+    await phone.page.getByTestId('setup-continue').click();
+    await openDirectory(phone.page, 'noUnit');
     await screenshot(phone.page, 'directory-no-unit-es');
     await phone.page.getByTestId('directory-history').click();
     await phone.page.getByTestId('history-view-empty').waitFor();
