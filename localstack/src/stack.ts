@@ -35,7 +35,12 @@ export interface RunningStack {
   serviceKey: string;
   jwtSecret: string;
   db: Database;
-  server: FastifyInstance;
+  /** The server of the moment: `resume` starts a new one. */
+  readonly server: FastifyInstance;
+  /** An outage: the port closes and every connection drops; the data stays. */
+  pause(): Promise<void>;
+  /** Serves again on the same port, over the same data. */
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -101,35 +106,58 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     signApiKey('service_role', jwtSecret),
   ]);
   const db = await openDatabase(options);
-  const server = createServer();
+  const context: StackContext = {
+    db,
+    jwtSecret,
+    anonKey,
+    serviceKey,
+    accessTokenSeconds,
+    authRateLimits,
+    now: options.now ?? Date.now,
+  };
+  const serve = async (port: number): Promise<FastifyInstance> => {
+    const server = createServer();
+    try {
+      await mountServices(server, context);
+      await server.listen({ host: '127.0.0.1', port });
+      return server;
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+  };
+  let server: FastifyInstance;
   try {
     await applySchema(db, { seed: options.seed ?? true });
-    await mountServices(server, {
-      db,
-      jwtSecret,
-      anonKey,
-      serviceKey,
-      accessTokenSeconds,
-      authRateLimits,
-      now: options.now ?? Date.now,
-    });
-    await server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_PORT });
+    server = await serve(options.port ?? DEFAULT_PORT);
   } catch (error) {
-    await server.close();
     await db.close();
     throw error;
   }
   const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  let paused = false;
   return {
     url: `http://127.0.0.1:${port}`,
     anonKey,
     serviceKey,
     jwtSecret,
     db,
-    server,
-    close: async () => {
+    get server() {
+      return server;
+    },
+    pause: async () => {
+      if (paused) return;
+      paused = true;
       await server.close();
+    },
+    resume: async () => {
+      if (!paused) return;
+      server = await serve(port);
+      paused = false;
+    },
+    close: async () => {
+      if (!paused) await server.close();
       await db.close();
     },
   };

@@ -117,3 +117,68 @@ export async function phoneAnswerer(
     },
   };
 }
+
+/**
+ * A door station: offers when subscribed and again on every "ready" until an answer is
+ * applied, sends silent audio once connected, and counts the audio packets it receives.
+ */
+export async function doorStationOfferer(client: SupabaseClient, sessionId: string) {
+  const pc = werift();
+  const track = new MediaStreamTrack({ kind: 'audio' });
+  pc.addTransceiver(track, { direction: 'sendrecv' });
+  const received = { packets: 0 };
+  pc.onTrack.subscribe((remote) => remote.onReceiveRtp.subscribe(() => void received.packets++));
+  const channel = client.channel(`audio_call:${sessionId}`);
+  const remoteReady = exchangeCandidates(pc, channel, 'caller');
+  const hangups = new Inbox<Message>();
+  let answered = false;
+  const offer = async () => {
+    if (answered) return;
+    const description = await pc.createOffer();
+    await pc.setLocalDescription(description);
+    await channel.send({
+      type: 'broadcast',
+      event: 'offer',
+      payload: { sdp: description.sdp, type: description.type, from: 'caller' },
+    });
+  };
+  channel
+    .on('broadcast', { event: 'ready' }, () => void offer())
+    .on('broadcast', { event: 'answer' }, async (message) => {
+      const { sdp } = unwrap(message);
+      if (answered || typeof sdp !== 'string' || pc.signalingState !== 'have-local-offer') return;
+      answered = true;
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      await remoteReady();
+    })
+    .on('broadcast', { event: 'hangup' }, (message) => {
+      if (unwrap(message).from !== 'caller') hangups.push(message);
+    });
+  await subscribed(channel);
+  await offer();
+  let sequenceNumber = 0;
+  let timestamp = 0;
+  const audio = setInterval(() => {
+    if (pc.connectionState !== 'connected') return;
+    sequenceNumber = (sequenceNumber + 1) & 0xffff;
+    timestamp = (timestamp + 960) >>> 0;
+    const header = new RtpHeader({ sequenceNumber, timestamp, marker: false });
+    track.writeRtp(new RtpPacket(header, Buffer.from([0xf8, 0xff, 0xfe])));
+  }, 20);
+  return {
+    pc,
+    channel,
+    hangups,
+    received,
+    /** Gone without a word: no "hangup", the media just stop. */
+    vanish: async () => {
+      clearInterval(audio);
+      await client.removeChannel(channel);
+      await pc.close();
+    },
+    close: async () => {
+      clearInterval(audio);
+      await pc.close();
+    },
+  };
+}
