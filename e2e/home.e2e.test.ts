@@ -69,6 +69,37 @@ async function enterCode(page: Page, code: string): Promise<void> {
   await page.getByTestId('master-code-dialog-confirm').click();
 }
 
+async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await page.getByTestId('home-menu').click();
+  await page.getByTestId('drawer-language').click();
+  await page.getByTestId(`language-option-${code}`).click();
+}
+
+/**
+ * Saves the open editor with the write and the reload after it held, to picture the
+ * indicator over the screen and then the list's spinner, and lets both go.
+ */
+async function savingAndReloading(page: Page, language: string, name: string): Promise<void> {
+  const release = { write: () => {}, read: () => {} };
+  const held = {
+    write: new Promise<void>((resolve) => (release.write = resolve)),
+    read: new Promise<void>((resolve) => (release.read = resolve)),
+  };
+  await page.route('**/rest/v1/cameras**', async (route) => {
+    await (route.request().method() === 'POST' ? held.write : held.read);
+    await route.continue();
+  });
+  await page.getByTestId('camera-editor-confirm').click();
+  await page.getByTestId('loading-modal').waitFor();
+  await shot(page, `home-${language}-saving`);
+  release.write();
+  await page.getByTestId('home-loading').waitFor();
+  await shot(page, `home-${language}-loading`);
+  release.read();
+  await page.getByLabel(name).waitFor();
+  await page.unroute('**/rest/v1/cameras**');
+}
+
 async function openSheet(page: Page): Promise<void> {
   await page.getByTestId('home-menu').click();
   await page.getByTestId('drawer-accounts').click();
@@ -117,9 +148,7 @@ it('ana links 101, edits her cameras behind the code, adds bruno, switches, remo
   await page.getByTestId('camera-chip-pro').click();
   await page.getByTestId('camera-chip-dahua').click();
   await shot(page, 'home-es-editor');
-  await page.getByTestId('camera-editor-confirm').click();
-  await page.getByTestId('camera-editor').waitFor({ state: 'detached' });
-  await page.getByLabel('Entrada Norte').waitFor();
+  await savingAndReloading(page, 'es', 'Entrada Norte');
   expect(await cardNames(page)).toEqual(['Tarvelo Puerta', 'Patio', 'Entrada Norte']);
   const [row] = await backend.stack.db.query<Record<string, unknown>>(
     `select id, channel, is_imou, version, user_id from public.cameras where name = 'Entrada Norte'`,
@@ -217,15 +246,18 @@ it('carla without cameras, in Spanish and then in Hebrew, right to left', async 
   await page.getByTestId('setup-continue').click();
   await page.getByTestId('home-empty-link-unit').waitFor();
   await shot(page, 'home-es-empty-no-unit');
+  await chooseLanguage(page, 'he');
+  await page.getByRole('heading', { name: 'מצלמות רשומות' }).waitFor();
+  await shot(page, 'home-he-empty-no-unit');
+  await chooseLanguage(page, 'es');
+  await page.getByRole('heading', { name: 'Cámaras Registradas' }).waitFor();
   await linkUnit(page, SEED_UNITS.u202);
   await page.getByTestId('home-empty').waitFor();
   expect(await page.getByTestId('home-empty-link-unit').count()).toBe(0);
   await shot(page, 'home-es-empty');
 
   // Hebrew from the drawer's language entry.
-  await page.getByTestId('home-menu').click();
-  await page.getByTestId('drawer-language').click();
-  await page.getByTestId('language-option-he').click();
+  await chooseLanguage(page, 'he');
   await page.getByRole('heading', { name: 'מצלמות רשומות' }).waitFor();
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   await shot(page, 'home-he-empty');
@@ -259,8 +291,7 @@ it('carla without cameras, in Spanish and then in Hebrew, right to left', async 
     await page.getByTestId(`camera-field-${field}`).fill(text);
   }
   await shot(page, 'home-he-editor');
-  await page.getByTestId('camera-editor-confirm').click();
-  await page.getByLabel('כניסה ראשית').waitFor();
+  await savingAndReloading(page, 'he', 'כניסה ראשית');
   // Right to left: the picture at the start edge, the buttons at the end.
   const card = page.getByLabel('כניסה ראשית');
   const cardBox = await card.boundingBox();

@@ -51,7 +51,9 @@ export function FormField({ label, icon, iconColor, error, testID, ...input }: F
 
 const styles = StyleSheet.create({
   field: { marginBottom: 18 },
+  // At the start edge whatever the script of the text (a Latin label in Hebrew, "Requerido").
   label: {
+    alignSelf: 'flex-start',
     fontFamily: fonts.medium,
     fontSize: 13,
     color: theme.colors.textSecondary,
@@ -81,5 +83,11 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  error: { fontFamily: fonts.medium, fontSize: 12, color: theme.colors.error, marginTop: 6 },
+  error: {
+    alignSelf: 'flex-start',
+    fontFamily: fonts.medium,
+    fontSize: 12,
+    color: theme.colors.error,
+    marginTop: 6,
+  },
 });

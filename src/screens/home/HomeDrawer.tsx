@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FlagText } from '../../l10n/FlagText';
 import type { LanguageOption } from '../../l10n/languages';
@@ -42,6 +42,16 @@ export function HomeDrawer(props: HomeDrawerProps) {
       if (finished && !open) setDrawn(false);
     });
   }, [open, progress]);
+
+  // The back gesture closes an open drawer before it leaves the screen.
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, onClose]);
 
   if (!open && !drawn) return null;
   const hidden = rtl ? WIDTH : -WIDTH;
