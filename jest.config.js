@@ -31,6 +31,7 @@ module.exports = {
       ...nodeProject('integration', [
         '<rootDir>/src/**/*.int.test.ts',
         '<rootDir>/plugins/**/*.int.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/localstack/**/*.test.ts',
       ]),
       setupFilesAfterEnv: ['<rootDir>/jest.setup.node.js'],
