@@ -1,5 +1,5 @@
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|@supabase|@noble|werift|react-native-webrtc|react-native-incall-manager|jsqr))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|@supabase|@noble|werift|react-native-webrtc|react-native-incall-manager|jsqr|fast-check|pure-rand))',
 ];
 
 const { nodeProject } = require('./jest.node');
@@ -15,7 +15,8 @@ module.exports = {
     {
       displayName: 'unit',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      // The app's fuzz surfaces run briefly here, with the fixed seed (`npm run fuzz` runs them whole).
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/fuzz/app.fuzz.test.ts'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '\\.int\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.js'],
@@ -33,6 +34,7 @@ module.exports = {
         '<rootDir>/plugins/**/*.int.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/localstack/**/*.test.ts',
+        '<rootDir>/fuzz/server.fuzz.test.ts',
       ]),
       setupFilesAfterEnv: ['<rootDir>/jest.setup.node.js'],
     },

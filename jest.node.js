@@ -4,7 +4,7 @@ const nodeProject = (displayName, testMatch) => ({
   testEnvironment: 'node',
   testMatch,
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['node_modules/(?!(@noble|jsqr|jose))'],
+  transformIgnorePatterns: ['node_modules/(?!(@noble|jsqr|jose|fast-check|pure-rand))'],
 });
 
 module.exports = { nodeProject };
