@@ -7,7 +7,7 @@ import { captureServerLogs } from './server/http';
 import { fuzzPushRelay } from './server/pushRelay';
 import { fuzzRealtime } from './server/realtime';
 import { fuzzRest } from './server/rest';
-import { callersOf, type Callers } from './server/stackTarget';
+import { callersOf, type Callers, rowsNobodyMayWrite } from './server/stackTarget';
 import { fuzzWebApi } from './server/webapi';
 import { fuzzSettings, selected } from './settings';
 
@@ -34,8 +34,12 @@ beforeAll(async () => {
 
 afterAll(() => full?.close(), 60_000);
 
-/** Runs one surface, counting what the stack logged meanwhile as server errors. */
-async function run(surface: () => Promise<Tally>): Promise<void> {
+/**
+ * Runs one surface, counting what the stack logged meanwhile as server errors; `guarded`
+ * surfaces may not change any of the rows nobody may write (REST checks its own, finer set).
+ */
+async function run(surface: () => Promise<Tally>, guarded = true): Promise<void> {
+  const before = guarded ? await rowsNobodyMayWrite(full.stack) : '';
   const stop = captureServerLogs();
   let logged: string[] = [];
   let tally: Tally;
@@ -45,6 +49,9 @@ async function run(surface: () => Promise<Tally>): Promise<void> {
     logged = stop();
   }
   for (const line of logged) tally.serverError('logged by the stack', line);
+  if (guarded && (await rowsNobodyMayWrite(full.stack)) !== before) {
+    tally.crash('end of run', 'rows that no request may write have changed');
+  }
   printTally(tally);
   expect(tally.examples).toEqual([]);
   expect(tally.failures).toBe(0);
@@ -53,7 +60,7 @@ async function run(surface: () => Promise<Tally>): Promise<void> {
 const surface = (name: string) => (selected(settings, name) ? it : it.skip);
 
 surface('rest')('REST on PGlite', () =>
-  run(() => fuzzRest(full.stack, callers, settings, 'REST (PGlite)')),
+  run(() => fuzzRest(full.stack, callers, settings, 'REST (PGlite)'), false),
 );
 
 (havePostgres() ? surface('rest') : it.skip)('REST on PostgreSQL', async () => {
@@ -65,7 +72,10 @@ surface('rest')('REST on PGlite', () =>
       authRateLimits: UNLIMITED,
     });
     try {
-      await run(async () => fuzzRest(stack, await callersOf(stack), settings, 'REST (PostgreSQL)'));
+      await run(
+        async () => fuzzRest(stack, await callersOf(stack), settings, 'REST (PostgreSQL)'),
+        false,
+      );
     } finally {
       await stack.close();
     }

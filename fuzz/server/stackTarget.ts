@@ -84,6 +84,27 @@ export async function rowsNoCallerMayWrite(stack: RunningStack): Promise<unknown
   return parts.map((part) => part[0].rows);
 }
 
+/**
+ * The rows that no request of the auth, realtime, web API and relay surfaces may change:
+ * buildings, units, memberships, cameras and the users' credentials.
+ */
+export async function rowsNobodyMayWrite(stack: RunningStack): Promise<string> {
+  const parts = await Promise.all(
+    [
+      'public.edificios t',
+      'public.unidades t',
+      'public.unidad_miembros t',
+      'public.cameras t',
+      '(select id, email, encrypted_password, raw_app_meta_data from auth.users) t',
+    ].map((from) =>
+      stack.db.query<{ rows: unknown }>(
+        `select coalesce(jsonb_agg(to_jsonb(t) order by to_jsonb(t)::text), '[]') as rows from ${from}`,
+      ),
+    ),
+  );
+  return JSON.stringify(parts.map((part) => part[0].rows));
+}
+
 /** A resident who sent none of the inputs still gets an ordinary answer in time. */
 export async function servesOthers(
   stack: RunningStack,
