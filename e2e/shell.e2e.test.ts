@@ -55,10 +55,12 @@ describe('app shell in Chromium', () => {
 
     await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
     await expect(page.getByTestId('setup-found-number').textContent()).resolves.toContain('101');
-    // The link is delivered once: the address is reset, and a reload starts from the splash.
-    expect(page.url()).toBe(`${web.url}/`);
+    // The link is delivered once: the address becomes the linking screen's own, and a reload
+    // comes back to that screen through the splash, not through the link again.
+    await page.waitForURL(`${web.url}/setup?unidad_id=${SEED_UNITS.u101}`);
     await page.reload();
-    await page.getByTestId('cameras-screen').waitFor();
+    await expect(page.getByTestId('setup-found-number').textContent()).resolves.toContain('101');
+    expect(page.url()).toBe(`${web.url}/setup?unidad_id=${SEED_UNITS.u101}`);
     await context.close();
   });
 });

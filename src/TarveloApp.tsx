@@ -83,6 +83,7 @@ export function TarveloApp() {
           direction={rtl ? 'rtl' : 'ltr'}
           documentTitle={{ formatter: () => APP_TITLE }}
           onReady={() => router.markReady()}
+          onStateChange={() => router.stateChanged()}
         >
           <Stack.Navigator
             initialRouteName="/"

@@ -5,6 +5,7 @@ import { supabaseCameraBackend } from './backend/cameraBackend';
 import { createBackendClient, type BackendClient } from './backend/createBackendClient';
 import { config } from './config/config';
 import { LocaleNotifier } from './l10n/LocaleNotifier';
+import { browserHistory } from './platform/browserHistory';
 import { deepLinkSource } from './platform/deepLinks';
 import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
@@ -31,7 +32,7 @@ export const services = {
     ));
   },
   get router(): AppRouter {
-    return (appRouter ??= new AppRouter(deepLinkSource, incomingCallGate));
+    return (appRouter ??= new AppRouter(deepLinkSource, incomingCallGate, browserHistory));
   },
   get locale(): LocaleNotifier {
     return (localeNotifier ??= new LocaleNotifier(preferences));

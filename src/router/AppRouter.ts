@@ -4,7 +4,9 @@ import {
   createNavigationContainerRef,
 } from '@react-navigation/native';
 import { log } from '../../common/log';
+import type { BrowserHistory } from '../platform/browserHistory/BrowserHistory';
 import type { DeepLinkSource } from '../platform/deepLinks/DeepLinkSource';
+import { AddressSync, restorableLocation, type StackEntry } from './AddressSync';
 import { handleDeepLink } from './deepLinkHandler';
 import type { IncomingCallGate } from './incomingCallGate';
 import { splitLocation } from './query';
@@ -27,10 +29,14 @@ export class AppRouter {
   private initialized = false;
   private pending: (() => void)[] = [];
   private readyWaiters: (() => void)[] = [];
+  private addressSync: AddressSync | null = null;
+  private restored: string | null = null;
 
   constructor(
     private readonly deepLinks: DeepLinkSource,
     private readonly gate: IncomingCallGate,
+    /** The web build's address bar and back button; none on a phone. */
+    private readonly history: BrowserHistory | null = null,
   ) {}
 
   init(): void {
@@ -45,10 +51,34 @@ export class AppRouter {
 
   /** Called by the navigation container once it has drawn its first screen. */
   markReady(): void {
+    if (this.history && !this.addressSync) {
+      // Read before the address is first written: a reload of a screen's address.
+      this.restored = restorableLocation(this.history.location);
+      this.addressSync = new AddressSync(this.history, {
+        stack: () => this.stackEntries(),
+        pop: (count) => this.navigation.dispatch(StackActions.pop(count)),
+      });
+      this.addressSync.start();
+    }
     const queued = this.pending;
     this.pending = [];
     for (const run of queued) run();
     for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  /** Called by the navigation container after every change of its state. */
+  stateChanged(): void {
+    this.addressSync?.sync();
+  }
+
+  /**
+   * The screen's route string the page was reloaded at, once: the splash goes there instead of
+   * the home screen. Null when the page was not at such an address.
+   */
+  takeRestoredLocation(): string | null {
+    const restored = this.restored;
+    this.restored = null;
+    return restored;
   }
 
   /** Resolves after the first frame of the root application. */
@@ -85,6 +115,14 @@ export class AppRouter {
     if (!route) return '/';
     const { query } = (route.params ?? { query: '' }) as StackEntryParams;
     return query ? `${route.name}?${query}` : route.name;
+  }
+
+  private stackEntries(): StackEntry[] {
+    const routes = this.navigation.getRootState()?.routes ?? [];
+    return routes.map(({ name, params }) => {
+      const { query } = (params ?? { query: '' }) as StackEntryParams;
+      return { path: name as RoutePath, location: query ? `${name}?${query}` : name };
+    });
   }
 
   private whenNavigable(

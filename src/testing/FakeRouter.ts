@@ -7,7 +7,10 @@ export type Navigation =
  * The app's navigation as a stack of locations, with every navigation recorded. Starts on the
  * splash ("/"), as the app does.
  */
-export class FakeRouter implements Pick<AppRouter, 'go' | 'open' | 'back' | 'canGoBack'> {
+export class FakeRouter implements Pick<
+  AppRouter,
+  'go' | 'open' | 'back' | 'canGoBack' | 'takeRestoredLocation'
+> {
   /** Bottom first; the last entry is the current location. */
   stack: string[] = ['/'];
   readonly navigations: Navigation[] = [];
@@ -43,5 +46,14 @@ export class FakeRouter implements Pick<AppRouter, 'go' | 'open' | 'back' | 'can
 
   canGoBack(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** The screen address a reloaded page was at, as the web build's router would give it once. */
+  restoredLocation: string | null = null;
+
+  takeRestoredLocation(): string | null {
+    const restored = this.restoredLocation;
+    this.restoredLocation = null;
+    return restored;
   }
 }

@@ -135,6 +135,22 @@ describe('SplashDecision', () => {
     expect(router.gone).toEqual([route]);
   });
 
+  it('returns a page reloaded at a screen’s address there, unless a call is pending', async () => {
+    const reloaded = setUp([ana], { 'rt-ana': 'ana' });
+    reloaded.router.restoredLocation = '/historial';
+    reloaded.decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(reloaded.router.gone).toEqual(['/historial']);
+
+    const calling = setUp([ana], { 'rt-ana': 'ana' });
+    calling.router.restoredLocation = '/historial';
+    const route = '/incoming-call?unidad_id=u-101&call_type=video&session_id=s1';
+    calling.savePending(route, 'u-101', 60_000);
+    calling.decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(calling.router.gone).toEqual([route]);
+  });
+
   it('clears a call saved 6 minutes ago and goes home', async () => {
     const { router, decision, accounts, prefs, savePending } = setUp([ana, bruno], {
       'rt-ana': 'ana',

@@ -23,7 +23,7 @@ export interface SplashPorts {
   pendingCall: Pick<PendingCallStore, 'getPendingCallUnitId' | 'getPendingCallRoute'>;
   /** The backend client's current session; throws when it cannot be read. */
   session: Pick<AccountBackend, 'currentSession'>;
-  router: Pick<AppRouter, 'location' | 'canGoBack' | 'go'>;
+  router: Pick<AppRouter, 'location' | 'canGoBack' | 'go' | 'takeRestoredLocation'>;
   warmupImouSdk(): void;
 }
 
@@ -94,7 +94,9 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
       }
       this.ports.warmupImouSdk();
       this.cancelTimer();
-      router.go(pendingRoute ? pendingRoute : '/cameras');
+      // A page reloaded at a screen's address returns there; a pending call comes first.
+      const restored = router.takeRestoredLocation();
+      router.go(pendingRoute ? pendingRoute : (restored ?? '/cameras'));
     } catch (error) {
       log(`Error en splash: ${errorText(error)}`);
       if (!this.canRedirectFromSplash()) return;
