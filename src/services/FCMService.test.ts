@@ -59,8 +59,10 @@ function setUp(
     baseUrl?: string;
     token?: string | null;
     status?: (body: Record<string, string>) => number | 'offline';
+    backendReachable?: boolean;
   } = {},
 ) {
+  const backendReachable = options.backendReachable ?? true;
   let now = 1_700_000_000_000;
   const clock = () => now;
   const sent: Sent[] = [];
@@ -133,6 +135,7 @@ function setUp(
       options.baseUrl === undefined ? 'http://127.0.0.1:8088' : options.baseUrl,
     deviceLinks: new IntercomApi(fetchFn),
     gate: new IncomingCallGate(clock),
+    isBackendReachable: async () => backendReachable,
   });
   return {
     service,
@@ -328,6 +331,18 @@ describe('start-up', () => {
       'onTokenRefresh',
     ]);
     expect(t.sent).toHaveLength(1);
+  });
+
+  it('without the backend, leaves the links as they are and switches no account', async () => {
+    const t = setUp({
+      accounts: [account('a', 'ana@demo.local', 'a1'), account('b', 'bruno@demo.local', 'b1')],
+      backendReachable: false,
+    });
+    await t.service.init(t.router);
+    expect(t.accounts.activations).toEqual([]);
+    expect(t.sent).toEqual([]);
+    expect(logs).toContain('[FCM] servidor no disponible: los enlaces de push quedan como estaban');
+    expect(t.handlers.message).toHaveLength(1);
   });
 
   it('asks for the permissions the call road needs, each only when missing', async () => {

@@ -51,6 +51,8 @@ export interface FCMServicePorts {
   accessToken: () => Promise<string | null>;
   /** `SMART_INTERCOM_URL`, read at each operation. */
   intercomBaseUrl: () => string;
+  /** Whether the backend answers at all, within a short time. */
+  isBackendReachable: () => Promise<boolean>;
   deviceLinks: DeviceLinksApi;
   gate: IncomingCallGate;
 }
@@ -137,7 +139,13 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
     await this.ports.accounts().initialize();
     await this.initNotifications((payload) => this.settle(this.handleTap(payload)));
     await this.requestCriticalPermissions();
-    await this.registerCurrentTokenForAllAccounts();
+    // Without the backend every account switch waits out the client's refresh retries (half a
+    // minute): the links stay as the server has them, and the first frame comes at once.
+    if (await this.ports.isBackendReachable()) {
+      await this.registerCurrentTokenForAllAccounts();
+    } else {
+      log('[FCM] servidor no disponible: los enlaces de push quedan como estaban');
+    }
     push.onMessage((message) => this.settle(this.handleForegroundMessage(message)));
     push.onNotificationOpenedApp((message) => this.settle(this.handleForegroundMessage(message)));
 

@@ -1,3 +1,4 @@
+import { isBackendReachable } from '../backend/backendReachability';
 import type { BackendClient } from '../backend/createBackendClient';
 import { IntercomApi } from '../backend/intercomApi';
 import { config } from '../config/config';
@@ -29,6 +30,7 @@ export function createPushService(
     accounts,
     accessToken: async () => (await backend().auth.getSession()).data.session?.access_token ?? null,
     intercomBaseUrl: () => config.get('SMART_INTERCOM_URL'),
+    isBackendReachable: () => isBackendReachable(config.get('SUPABASE_URL')),
     deviceLinks: new IntercomApi(),
     gate: incomingCallGate,
   });

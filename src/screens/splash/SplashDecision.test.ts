@@ -1,3 +1,4 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import type { AccountBackend, BackendSession } from '../../backend/accountBackend';
 import { StoredAccount } from '../../models/StoredAccount';
 import { StoredUnit } from '../../models/StoredUnit';
@@ -16,12 +17,15 @@ import { SplashDecision } from './SplashDecision';
 class FakeBackend implements AccountBackend {
   session: BackendSession | null = null;
   refreshDelayMs = 0;
+  /** Thrown by every refresh instead of asking the users, as a client without network does. */
+  refreshFailure: unknown = null;
   constructor(private readonly users: Record<string, string>) {}
   async currentSession() {
     return this.session;
   }
   async setSessionFromRefreshToken(token: string) {
     if (this.refreshDelayMs) await new Promise((r) => setTimeout(r, this.refreshDelayMs));
+    if (this.refreshFailure) throw this.refreshFailure;
     const userId = this.users[token];
     if (!userId) throw new Error('Invalid Refresh Token: Refresh Token Not Found');
     this.session = { userId, email: `${userId}@demo.local`, refreshToken: token, accessToken: 'a' };
@@ -50,7 +54,7 @@ const bruno = new StoredAccount({
   units: [new StoredUnit('u-102', '102', 'Bruno'), new StoredUnit('u-201', '201', 'Bruno')],
 });
 
-function setUp(stored: StoredAccount[], users: Record<string, string> = {}) {
+function setUp(stored: StoredAccount[], users: Record<string, string> = {}, reachable = true) {
   const secure = new MemoryKeyValueStore();
   const prefs = new MemoryKeyValueStore();
   if (stored.length > 0) {
@@ -61,19 +65,32 @@ function setUp(stored: StoredAccount[], users: Record<string, string> = {}) {
   const accounts = new AccountManager(secure, prefs, backend, () => {});
   const router = new FakeRouter();
   const warmupImouSdk = jest.fn();
+  const restoreSessionWhenReachable = jest.fn();
   const decision = new SplashDecision({
     accounts,
     pendingCall: new PendingCallRoute(prefs, () => Date.now()),
     session: backend,
     router,
     warmupImouSdk,
+    isBackendReachable: async () => reachable,
+    restoreSessionWhenReachable,
   });
   const savePending = (route: string, unidadId: string, ageMs: number) => {
     prefs.data.set(PENDING_CALL_ROUTE_KEY, route);
     prefs.data.set(PENDING_CALL_UNIT_ID_KEY, unidadId);
     prefs.data.set(PENDING_CALL_SAVED_AT_KEY, String(Date.now() - ageMs));
   };
-  return { secure, prefs, backend, accounts, router, warmupImouSdk, decision, savePending };
+  return {
+    secure,
+    prefs,
+    backend,
+    accounts,
+    router,
+    warmupImouSdk,
+    restoreSessionWhenReachable,
+    decision,
+    savePending,
+  };
 }
 
 let logLines: string[];
@@ -108,6 +125,54 @@ describe('SplashDecision', () => {
     expect(router.gone).toEqual(['/auth']);
     expect(logLines).toContain('Error en splash: Invalid Refresh Token: Refresh Token Not Found');
     expect(secure.data.get(ACCOUNTS_KEY)).toBe(before);
+  });
+
+  it('without the backend, keeps the stored active account and goes home offline', async () => {
+    const { router, decision, accounts, backend, restoreSessionWhenReachable, warmupImouSdk } =
+      setUp([bruno, ana], { 'rt-ana': 'ana', 'rt-bruno': 'bruno' }, false);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(router.gone).toEqual(['/cameras']);
+    expect(accounts.activeAccount?.accountId).toBe('bruno');
+    // No refresh was even tried: it would only wait out its retries.
+    expect(backend.session).toBeNull();
+    expect(restoreSessionWhenReachable).toHaveBeenCalledTimes(1);
+    expect(warmupImouSdk).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(router.gone).toEqual(['/cameras']);
+  });
+
+  it('without the backend, still returns to a pending call', async () => {
+    const { router, decision, savePending } = setUp([ana], {}, false);
+    const route = '/incoming-call?unidad_id=u-101&call_type=video&session_id=s1';
+    savePending(route, 'u-101', 60_000);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(router.gone).toEqual([route]);
+  });
+
+  it('goes home offline when the refresh fails for lack of network; a refusal still signs in', async () => {
+    const offline = setUp([ana], { 'rt-ana': 'ana' });
+    offline.backend.refreshFailure = new AuthRetryableFetchError('Failed to fetch', 0);
+    offline.decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(offline.router.gone).toEqual(['/cameras']);
+    expect(offline.accounts.activeAccount?.accountId).toBe('ana');
+    expect(offline.restoreSessionWhenReachable).toHaveBeenCalledTimes(1);
+
+    const refused = setUp([ana], { 'rt-ana': 'ana' });
+    refused.backend.refreshFailure = new Error('Invalid Refresh Token: Already Used');
+    refused.decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(refused.router.gone).toEqual(['/auth']);
+    expect(refused.restoreSessionWhenReachable).not.toHaveBeenCalled();
+  });
+
+  it('without the backend and with nothing stored, goes to sign-in', async () => {
+    const { router, decision } = setUp([], {}, false);
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(router.gone).toEqual(['/auth']);
   });
 
   it('activates the stored active account and goes home, warming the camera SDK', async () => {

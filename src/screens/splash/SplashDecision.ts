@@ -1,5 +1,6 @@
 import { errorText, log } from '../../../common/log';
 import type { AccountBackend } from '../../backend/accountBackend';
+import { isNetworkFailure } from '../../backend/backendReachability';
 import type { AppRouter } from '../../router/AppRouter';
 import { splitLocation } from '../../router/query';
 import type { AccountManager } from '../../services/AccountManager';
@@ -25,6 +26,10 @@ export interface SplashPorts {
   session: Pick<AccountBackend, 'currentSession'>;
   router: Pick<AppRouter, 'location' | 'canGoBack' | 'go' | 'takeRestoredLocation'>;
   warmupImouSdk(): void;
+  /** Whether the backend answers at all, within a short time. */
+  isBackendReachable(): Promise<boolean>;
+  /** Restores the active account's session once the backend answers again; not awaited. */
+  restoreSessionWhenReachable(): void;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -72,12 +77,19 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
 
   private async startApp(): Promise<void> {
     const { accounts, pendingCall, router } = this.ports;
+    let pendingRoute: string | null = null;
     try {
       await accounts.initialize();
       await wait(SPLASH_WAIT_MS);
       const pendingUnit = await pendingCall.getPendingCallUnitId();
-      const pendingRoute = await pendingCall.getPendingCallRoute();
+      pendingRoute = await pendingCall.getPendingCallRoute();
 
+      // Without the backend a session refresh only waits for its own retries: the stored
+      // account stays active as it is, offline.
+      if (accounts.hasAccounts && !(await this.ports.isBackendReachable())) {
+        this.goOffline(pendingRoute);
+        return;
+      }
       if (pendingUnit) {
         await accounts.activateAccountForUnit(pendingUnit);
       } else if (accounts.hasAccounts) {
@@ -92,17 +104,34 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
         router.go('/auth');
         return;
       }
-      this.ports.warmupImouSdk();
-      this.cancelTimer();
-      // A page reloaded at a screen's address returns there; a pending call comes first.
-      const restored = router.takeRestoredLocation();
-      router.go(pendingRoute ? pendingRoute : (restored ?? '/cameras'));
+      this.goIn(pendingRoute);
     } catch (error) {
       log(`Error en splash: ${errorText(error)}`);
+      // A refresh that failed for lack of network is no refusal of the account.
+      if (isNetworkFailure(error) && accounts.hasAccounts) {
+        this.goOffline(pendingRoute);
+        return;
+      }
       if (!this.canRedirectFromSplash()) return;
       this.cancelTimer();
       router.go('/auth');
     }
+  }
+
+  private goOffline(pendingRoute: string | null): void {
+    log('Splash: servidor no disponible, se sigue con la cuenta guardada');
+    this.ports.restoreSessionWhenReachable();
+    if (this.canRedirectFromSplash()) this.goIn(pendingRoute);
+  }
+
+  /** Into the app: the pending call, else the screen a reloaded page was at, else home. */
+  private goIn(pendingRoute: string | null): void {
+    const { router } = this.ports;
+    this.ports.warmupImouSdk();
+    this.cancelTimer();
+    // A page reloaded at a screen's address returns there; a pending call comes first.
+    const restored = router.takeRestoredLocation();
+    router.go(pendingRoute ? pendingRoute : (restored ?? '/cameras'));
   }
 
   private cancelTimer(): void {

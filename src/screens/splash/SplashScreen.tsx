@@ -1,7 +1,10 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { supabaseAccountBackend } from '../../backend/accountBackend';
+import { isBackendReachable } from '../../backend/backendReachability';
+import { config } from '../../config/config';
 import { cameraHost } from '../../platform/cameraHost';
 import { warmupImouSdk } from '../../platform/cameraHost/warmupImouSdk';
+import { restoreSessionWhenReachable } from '../../services/sessionRestore';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppLogo } from '../../widgets/AppLogo';
@@ -9,6 +12,8 @@ import { useController } from '../useController';
 import { SplashDecision } from './SplashDecision';
 
 const theme = AppTheme.darkTheme;
+
+const backendReachable = () => isBackendReachable(config.get('SUPABASE_URL'));
 
 /** Route "/": the logo while the first route is decided. */
 export function SplashScreen() {
@@ -20,6 +25,14 @@ export function SplashScreen() {
         session: supabaseAccountBackend(services.backend),
         router: services.router,
         warmupImouSdk: () => warmupImouSdk(cameraHost),
+        isBackendReachable: backendReachable,
+        restoreSessionWhenReachable: () =>
+          void restoreSessionWhenReachable({
+            isBackendReachable: backendReachable,
+            accounts: services.accounts,
+            onRefused: () => services.router.go('/auth'),
+            wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+          }),
       }),
   );
 
