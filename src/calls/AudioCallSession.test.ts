@@ -203,6 +203,8 @@ describe('start-up', () => {
       session.start();
       await connectSignaling();
       expect(signaling().name).toBe('audio_call:');
+      // Acknowledged sends: the client keeps no reply listener per message for 10 seconds.
+      expect(signaling().options).toEqual({ config: { broadcast: { ack: true } } });
       await session.hangUp();
       session.dispose();
       await flush();

@@ -22,6 +22,7 @@ import {
   readCandidate,
   readSdp,
   readyMessage,
+  SIGNALING_CHANNEL_OPTIONS,
   signalingChannelName,
   tagFor,
   type CallTag,
@@ -305,10 +306,10 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   private setupSignaling(): void {
-    // Acknowledged sends, so that a "hangup" lost on a dead connection is known and re-sent.
-    const channel = this.ports.backend.channel(signalingChannelName(this.params.sessionId), {
-      config: { broadcast: { ack: true } },
-    });
+    const channel = this.ports.backend.channel(
+      signalingChannelName(this.params.sessionId),
+      SIGNALING_CHANNEL_OPTIONS,
+    );
     const on = (event: SignalingEvent, handler: (message: Payload) => void) =>
       channel.on('broadcast', { event }, (message) => {
         try {

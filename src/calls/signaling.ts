@@ -26,6 +26,13 @@ export function signalingChannelName(sessionId: string): string {
   return `audio_call:${sessionId}`;
 }
 
+/**
+ * The signaling channel asks the server to acknowledge every broadcast: a "hangup" lost on a
+ * dead connection is then known and re-sent, and the client keeps no reply listener per sent
+ * message for its 10-second time-out (a busy channel slows down under those).
+ */
+export const SIGNALING_CHANNEL_OPTIONS = { config: { broadcast: { ack: true } } } as const;
+
 function isPayload(value: unknown): value is Payload {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -38,7 +38,10 @@ export class FakeChannel {
   /** What `send` resolves with; supabase-js resolves "ok", "error" or "timed out". */
   sendResult = 'ok';
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly options?: unknown,
+  ) {}
 
   on(type: string, filter: Row, handler: (message: Row & { new: unknown }) => void): this {
     if (type === 'broadcast') {
@@ -99,8 +102,8 @@ export class FakeBackend {
     return this as unknown as BackendClient;
   }
 
-  channel = (name: string): FakeChannel => {
-    const channel = new FakeChannel(name);
+  channel = (name: string, options?: unknown): FakeChannel => {
+    const channel = new FakeChannel(name, options);
     this.channels.push(channel);
     return channel;
   };
