@@ -1,19 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { e2eAppEnv } from '../e2e/globalSetup';
-import {
-  buildWebApp,
-  launchBrowser,
-  newPhonePage,
-  removeWebBuild,
-  serveWebApp,
-  startE2eBackend,
-} from '../e2e/harness';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { BenchFigure } from './run';
-
-const CALLS = 7;
+import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
 
 // The backend client as one script for a bare page.
 const supabaseUmd = fs.readFileSync(
@@ -128,23 +119,10 @@ const BARE_PEER = `
   };
 `;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 async function resident(browser: Browser, webUrl: string, email: string, unidadId: string) {
   const { page } = await newPhonePage(browser);
   await page.addInitScript({ content: MARK_MOMENTS });
-  await page.goto(webUrl);
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('setup-screen').waitFor();
-  await page.goto(`${webUrl}/link?unidad_id=${unidadId}`);
-  await page.getByTestId('setup-confirm').click();
-  await page.getByTestId('setup-view-linked').waitFor();
+  await signInAndLink(page, webUrl, email, unidadId);
   await page.goto(webUrl);
   await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
   return page;
@@ -160,113 +138,114 @@ type Marks = Record<string, number>;
 const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
+interface Context {
+  backend: RunningFullStack;
+  web: { close(): Promise<void> };
+  chromium: Browser;
+  ana: Page;
+  bruno: Page;
+}
+
 /**
  * An internal call placed from the directory, against two bare pages that connect through the
  * same realtime server: from the confirmation tap to the called phone's ringing screen, and from
  * the answer to "EN LLAMADA" on each side.
  */
-export default async function directoryBench(): Promise<BenchFigure[]> {
-  buildWebApp(await e2eAppEnv());
-  const { stack, webApi } = await startE2eBackend();
-  const web = await serveWebApp();
-  const browser = await launchBrowser();
-  try {
-    const ringing: number[] = [];
-    const calledInCall: number[] = [];
-    const callerInCall: number[] = [];
-    const ana = await resident(browser, web.url, 'ana@demo.local', SEED_UNITS.u101);
-    const bruno = await resident(browser, web.url, 'bruno@demo.local', SEED_UNITS.u102);
-    for (let i = 0; i < CALLS; i++) {
-      await openDirectory(ana);
-      for (const page of [ana, bruno]) {
-        await page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = {}));
-      }
-      await ana.getByTestId('directory-call-102').click();
-      await ana.getByTestId('directory-confirm-confirm').click();
-      await bruno.getByTestId('incoming-call-accept').click();
-      await bruno.getByText('EN LLAMADA').waitFor();
-      await ana.getByText('EN LLAMADA').waitFor();
-      const [caller, called] = await Promise.all([marksOf(ana), marksOf(bruno)]);
-      ringing.push(called.ringing - caller['directory-confirm-confirm']);
-      calledInCall.push(called.inCall - called['incoming-call-accept']);
-      callerInCall.push(caller.inCall - called['incoming-call-accept']);
-      await ana.getByTestId('audio-call-hang-up').click();
-      await bruno.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
+const directory: Bench<Context> = {
+  name: 'directory',
+  figures: {
+    ringing: {
+      title: 'confirmation tap → called phone ringing',
+      unit: 'ms',
+      baseline: 'bare two-page connect through realtime',
+    },
+    calledInCall: {
+      title: 'answer → "EN LLAMADA" on the called phone',
+      unit: 'ms',
+      baseline: 'bare two-page connect through realtime',
+    },
+    callerInCall: {
+      title: 'answer → "EN LLAMADA" on the calling phone',
+      unit: 'ms',
+      baseline: 'bare two-page connect through realtime',
+    },
+  },
+  async setup() {
+    const dir = await appWebBuild();
+    const backend = await startE2eBackend();
+    const web = await serveDir(dir, E2E_PORTS.web);
+    const chromium = await browser();
+    const ana = await resident(chromium, web.url, 'ana@demo.local', SEED_UNITS.u101);
+    const bruno = await resident(chromium, web.url, 'bruno@demo.local', SEED_UNITS.u102);
+    return { backend, web, chromium, ana, bruno };
+  },
+  async project({ ana, bruno }) {
+    await openDirectory(ana);
+    for (const page of [ana, bruno]) {
+      await page.evaluate(() => ((window as unknown as { __marks: Marks }).__marks = {}));
     }
-
-    const bare: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      const pages = await Promise.all([newPhonePage(browser), newPhonePage(browser)]);
-      const [offerer, answerer] = pages.map((p) => p.page);
-      for (const page of [offerer, answerer]) {
-        // A loopback origin is a secure context, where the page may open the microphone.
-        await page.goto(`${webApi.url}/bare`);
-        await page.setContent('<!doctype html><title>bare</title>');
-        await page.addScriptTag({ content: supabaseUmd });
-        await page.addScriptTag({ content: BARE_PEER });
-      }
-      const args = [stack.url, stack.anonKey, `audio_call:bare-${i}`] as const;
-      await offerer.evaluate(
-        ([url, key, name]) =>
-          (window as unknown as { barePeer: BarePeerFactory })
-            .barePeer('offerer', url, key, name)
-            .subscribe(),
-        args,
-      );
-      await answerer.evaluate(
-        ([url, key, name]) =>
-          (window as unknown as { barePeer: BarePeerFactory })
-            .barePeer('answerer', url, key, name)
-            .startAnswerer(),
-        args,
-      );
-      const readPeer = (page: Page) =>
-        page.waitForFunction(() => {
-          const peer = (window as unknown as { __bare: BarePeer }).__bare;
-          return peer.connectedAt !== null && peer;
-        });
-      const [offered, answered] = await Promise.all([
-        readPeer(offerer).then(async (h) => (await h.jsonValue()) as BarePeer),
-        readPeer(answerer).then(async (h) => (await h.jsonValue()) as BarePeer),
-      ]);
-      bare.push(Math.max(offered.connectedAt!, answered.connectedAt!) - answered.startedAt!);
-      await Promise.all(pages.map((p) => p.context.close()));
+    await ana.getByTestId('directory-call-102').click();
+    await ana.getByTestId('directory-confirm-confirm').click();
+    await bruno.getByTestId('incoming-call-accept').click();
+    await bruno.getByText('EN LLAMADA').waitFor();
+    await ana.getByText('EN LLAMADA').waitFor();
+    const [caller, called] = await Promise.all([marksOf(ana), marksOf(bruno)]);
+    await ana.getByTestId('audio-call-hang-up').click();
+    await bruno.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
+    return {
+      ringing: called.ringing - caller['directory-confirm-confirm'],
+      calledInCall: called.inCall - called['incoming-call-accept'],
+      callerInCall: caller.inCall - called['incoming-call-accept'],
+    };
+  },
+  async baseline({ backend, chromium }, round) {
+    const { stack, webApi } = backend;
+    const pages = await Promise.all([newPhonePage(chromium), newPhonePage(chromium)]);
+    const [offerer, answerer] = pages.map((p) => p.page);
+    for (const page of [offerer, answerer]) {
+      // A loopback origin is a secure context, where the page may open the microphone.
+      await page.goto(`${webApi.url}/bare`);
+      await page.setContent('<!doctype html><title>bare</title>');
+      await page.addScriptTag({ content: supabaseUmd });
+      await page.addScriptTag({ content: BARE_PEER });
     }
-
-    const baseline = median(bare);
-    const figure = (metric: string, value: number, unit: string): BenchFigure => ({
-      bench: 'directory',
-      metric,
-      value: Math.round(value * 100) / 100,
-      unit,
-    });
-    return [
-      figure(`bare two-page connect through realtime, median of ${CALLS}`, baseline, 'ms'),
-      figure('confirmation tap → called phone ringing, median', median(ringing), 'ms'),
-      figure(
-        'confirmation tap → called phone ringing / bare connect',
-        median(ringing) / baseline,
-        'ratio',
-      ),
-      figure(
-        'answer → "EN LLAMADA" on the called phone / bare connect',
-        median(calledInCall) / baseline,
-        'ratio',
-      ),
-      figure(
-        'answer → "EN LLAMADA" on the calling phone / bare connect',
-        median(callerInCall) / baseline,
-        'ratio',
-      ),
-    ];
-  } finally {
-    await browser.close();
+    const args = [stack.url, stack.anonKey, `audio_call:bare-${round}`] as const;
+    await offerer.evaluate(
+      ([url, key, name]) =>
+        (window as unknown as { barePeer: BarePeerFactory })
+          .barePeer('offerer', url, key, name)
+          .subscribe(),
+      args,
+    );
+    await answerer.evaluate(
+      ([url, key, name]) =>
+        (window as unknown as { barePeer: BarePeerFactory })
+          .barePeer('answerer', url, key, name)
+          .startAnswerer(),
+      args,
+    );
+    const readPeer = (page: Page) =>
+      page.waitForFunction(() => {
+        const peer = (window as unknown as { __bare: BarePeer }).__bare;
+        return peer.connectedAt !== null && peer;
+      });
+    const [offered, answered] = await Promise.all([
+      readPeer(offerer).then(async (h) => (await h.jsonValue()) as BarePeer),
+      readPeer(answerer).then(async (h) => (await h.jsonValue()) as BarePeer),
+    ]);
+    await Promise.all(pages.map((p) => p.context.close()));
+    const connect = Math.max(offered.connectedAt!, answered.connectedAt!) - answered.startedAt!;
+    return { ringing: connect, calledInCall: connect, callerInCall: connect };
+  },
+  async teardown({ backend, web, ana, bruno }) {
+    await ana.context().close();
+    await bruno.context().close();
     await web.close();
-    await webApi.close();
-    await stack.close();
-    removeWebBuild();
-  }
-}
+    await backend.close();
+  },
+};
+
+export default directory;
 
 interface BarePeer {
   startedAt: number | null;

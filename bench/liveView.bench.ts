@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
 import { e2eAppEnv } from '../e2e/globalSetup';
-import {
-  buildWebApp,
-  launchBrowser,
-  newPhonePage,
-  removeWebBuild,
-  serveWebApp,
-  startE2eBackend,
-} from '../e2e/harness';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { BenchFigure } from './run';
-
-const OPENINGS = 10;
+import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
 
 // In the app's page: the moment the live view enters the document, and the animation frame
 // after the camera canvas first draws a picture (that frame shows it). Plain text, so that no
@@ -59,58 +51,34 @@ const BARE_FIRST_FRAME = (bridgeUrl: string, open: unknown) => `
   })
 `;
 
-async function signInAndLink101(page: Page, webUrl: string): Promise<void> {
-  await page.goto(webUrl);
-  await page.getByTestId('auth-email').fill('ana@demo.local');
-  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('setup-screen').waitFor();
-  await page.goto(`${webUrl}/link?unidad_id=${SEED_UNITS.u101}`);
-  await page.getByTestId('setup-confirm').click();
-  await page.getByTestId('setup-view-linked').waitFor();
-  await page.getByTestId('setup-screen').waitFor({ state: 'detached' });
+interface Context {
+  backend: RunningFullStack;
+  web: { close(): Promise<void> };
+  app: Page;
+  bare: Page;
+  open: unknown;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 /** Opening "/live" to the first painted frame, against a bare page drawing the same bridge. */
-export default async function liveViewBench(): Promise<BenchFigure[]> {
-  const env = await e2eAppEnv();
-  buildWebApp(env);
-  const { stack, webApi } = await startE2eBackend();
-  const web = await serveWebApp();
-  const browser = await launchBrowser();
-  try {
-    const { page } = await newPhonePage(browser);
-    await page.addInitScript({ content: TIME_LIVE_VIEW });
-    await signInAndLink101(page, web.url);
-    for (let i = 0; i < OPENINGS; i++) {
-      const answer = await fetch(`${webApi.url}/api/door-station/ring`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${stack.serviceKey}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
-      });
-      if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
-      await page.getByTestId('incoming-call-accept').click();
-      await page.waitForFunction(
-        (count) =>
-          (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame.length > count,
-        i,
-      );
-      await page.getByTestId('live-view-back').click();
-      await page.getByTestId('live-view-screen').waitFor({ state: 'detached' });
-    }
-    const app = await page.evaluate(
-      () => (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame,
-    );
-
+const liveView: Bench<Context> = {
+  name: 'liveView',
+  rounds: 10,
+  figures: {
+    firstFrame: {
+      title: 'open "/live" → first frame painted',
+      unit: 'ms',
+      baseline: 'bare page → first frame of the same camera bridge',
+    },
+  },
+  async setup() {
+    const env = await e2eAppEnv();
+    const dir = await appWebBuild();
+    const backend = await startE2eBackend();
+    const web = await serveDir(dir, E2E_PORTS.web);
+    const chromium = await browser();
+    const { page: app } = await newPhonePage(chromium);
+    await app.addInitScript({ content: TIME_LIVE_VIEW });
+    await signInAndLink(app, web.url, 'ana@demo.local', SEED_UNITS.u101);
     // The same camera and parameters the app sends for "Tarvelo Puerta" (an Imou cloud camera).
     const open = {
       type: 'open',
@@ -123,30 +91,45 @@ export default async function liveViewBench(): Promise<BenchFigure[]> {
         channelId: 0,
       },
     };
-    const bare = (await newPhonePage(browser)).page;
-    const baseline: number[] = [];
-    for (let i = 0; i < OPENINGS; i++) {
-      await bare.setContent('<!doctype html><body></body>');
-      baseline.push(
-        (await bare.evaluate(BARE_FIRST_FRAME(webApi.cameraBridgeUrl, open))) as number,
-      );
-    }
-    const figure = (metric: string, value: number, unit: string): BenchFigure => ({
-      bench: 'liveView',
-      metric,
-      value: Math.round(value * 100) / 100,
-      unit,
+    const { page: bare } = await newPhonePage(chromium);
+    return { backend, web, app, bare, open };
+  },
+  async project({ backend, app }, round) {
+    const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.stack.serviceKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
     });
-    return [
-      figure(`open "/live" → first frame painted, median of ${OPENINGS}`, median(app), 'ms'),
-      figure(`bare page → first frame painted, median of ${OPENINGS}`, median(baseline), 'ms'),
-      figure('live view / bare page', median(app) / median(baseline), 'ratio'),
-    ];
-  } finally {
-    await browser.close();
+    if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
+    await app.getByTestId('incoming-call-accept').click();
+    await app.waitForFunction(
+      (count) =>
+        (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame.length > count,
+      round,
+    );
+    await app.getByTestId('live-view-back').click();
+    await app.getByTestId('live-view-screen').waitFor({ state: 'detached' });
+    const times = await app.evaluate(
+      () => (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame,
+    );
+    return { firstFrame: times[round] };
+  },
+  async baseline({ backend, bare, open }) {
+    await bare.setContent('<!doctype html><body></body>');
+    const ms = (await bare.evaluate(
+      BARE_FIRST_FRAME(backend.webApi.cameraBridgeUrl, open),
+    )) as number;
+    return { firstFrame: ms };
+  },
+  async teardown({ backend, web, app, bare }) {
+    await app.context().close();
+    await bare.context().close();
     await web.close();
-    await webApi.close();
-    await stack.close();
-    removeWebBuild();
-  }
-}
+    await backend.close();
+  },
+};
+
+export default liveView;

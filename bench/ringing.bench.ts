@@ -1,25 +1,17 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { e2eAppEnv } from '../e2e/globalSetup';
-import {
-  buildWebApp,
-  E2E_PORTS,
-  launchBrowser,
-  newPhonePage,
-  removeWebBuild,
-  serveWebApp,
-} from '../e2e/harness';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import { startStack } from '../localstack/src/stack';
-import { startWebApi } from '../localstack/src/webapi/WebApiServer';
-import type { BenchFigure } from './run';
+import { WebSocketServer } from 'ws';
+import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
 
-const RINGS = 15;
-
-// In the page: when the relay socket delivers a frame, count animation frames until the one
-// in which the ringing screen is in the document (that frame paints it). Plain text, so that no
-// compiled helper leaks into the page.
-const COUNT_FRAMES_TO_RINGING = `
-  window.__framesToRinging = [];
+// In the page: when the relay socket delivers a frame, count animation frames until the one in
+// which the ringing screen is in the document, and note the time of that frame. Plain text, so
+// that no compiled helper leaks into the page.
+const MARK_RINGING = `
+  window.__rings = [];
   const Original = window.WebSocket;
   window.WebSocket = class extends Original {
     constructor(url, protocols) {
@@ -30,7 +22,7 @@ const COUNT_FRAMES_TO_RINGING = `
         const tick = () => {
           frames += 1;
           if (document.querySelector('[data-testid="incoming-call-screen"]')) {
-            window.__framesToRinging.push(frames);
+            window.__rings.push({ frames, paintedAt: performance.timeOrigin + performance.now() });
           } else {
             requestAnimationFrame(tick);
           }
@@ -41,78 +33,135 @@ const COUNT_FRAMES_TO_RINGING = `
   };
 `;
 
-async function signInAndLink101(page: Page, webUrl: string): Promise<void> {
-  await page.goto(webUrl);
-  await page.getByTestId('auth-email').fill('ana@demo.local');
-  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('setup-screen').waitFor();
-  await page.goto(`${webUrl}/link?unidad_id=${SEED_UNITS.u101}`);
-  await page.getByTestId('setup-confirm').click();
-  await page.getByTestId('setup-view-linked').waitFor();
-  await page.getByTestId('setup-screen').waitFor({ state: 'detached' });
+// The baseline page: a bare WebSocket whose message is drawn as text, marked the same way.
+const BARE_PAGE = `<!doctype html><body><script>
+  window.__rings = [];
+  const socket = new WebSocket('ws://' + location.host + '/ws');
+  socket.onopen = () => (window.__open = true);
+  socket.onmessage = (event) => {
+    const shown = document.createElement('div');
+    shown.textContent = event.data;
+    document.body.replaceChildren(shown);
+    requestAnimationFrame(() =>
+      window.__rings.push({ frames: 1, paintedAt: performance.timeOrigin + performance.now() }),
+    );
+  };
+</script></body>`;
+
+interface Ring {
+  frames: number;
+  paintedAt: number;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+const now = () => performance.timeOrigin + performance.now();
+
+async function nextRing(page: Page, count: number): Promise<Ring> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __rings: Ring[] }).__rings.length > n,
+    count,
+  );
+  return page.evaluate((n) => (window as unknown as { __rings: Ring[] }).__rings[n], count);
+}
+
+/** A bare HTTP server: a POST sends its body to every open WebSocket. */
+async function bareRelay() {
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'POST') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(BARE_PAGE);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      for (const socket of sockets.clients) socket.send(Buffer.concat(chunks).toString());
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    });
+  });
+  const sockets = new WebSocketServer({ server, path: '/ws' });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      for (const socket of sockets.clients) socket.terminate();
+      await new Promise((resolve) => sockets.close(resolve));
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+interface Context {
+  backend: RunningFullStack;
+  web: { close(): Promise<void> };
+  relay: Awaited<ReturnType<typeof bareRelay>>;
+  app: Page;
+  bare: Page;
+}
+
+/** A door-station ring to the ringing screen painted, against a bare WebSocket message painted. */
+const ringing: Bench<Context> = {
+  name: 'ringing',
+  rounds: 15,
+  figures: {
+    ring: {
+      title: 'door-station ring POST → ringing screen painted',
+      unit: 'ms',
+      baseline: 'POST → bare WebSocket message painted',
+      goal: { ratio: 2.5 },
+    },
+    frames: {
+      title: 'relay delivery → ringing screen painted',
+      unit: 'frames',
+      baseline: 'bare message painted',
+    },
+  },
+  async setup() {
+    const dir = await appWebBuild();
+    const backend = await startE2eBackend();
+    const web = await serveDir(dir, E2E_PORTS.web);
+    const relay = await bareRelay();
+    const chromium = await browser();
+    const { page: app } = await newPhonePage(chromium);
+    await app.addInitScript({ content: MARK_RINGING });
+    await signInAndLink(app, web.url, 'ana@demo.local', SEED_UNITS.u101);
+    const { page: bare } = await newPhonePage(chromium);
+    await bare.goto(relay.url);
+    await bare.waitForFunction(() => (window as unknown as { __open?: boolean }).__open);
+    return { backend, web, relay, app, bare };
+  },
+  async project({ backend, app }, round) {
+    const start = now();
+    const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.stack.serviceKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
+    });
+    if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
+    const ring = await nextRing(app, round);
+    await app.getByTestId('incoming-call-reject').click();
+    await app.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    return { ring: ring.paintedAt - start, frames: ring.frames };
+  },
+  async baseline({ relay, bare }, round) {
+    const start = now();
+    const answer = await fetch(relay.url, {
+      method: 'POST',
+      body: JSON.stringify({ action: 'call', unidad_id: SEED_UNITS.u101 }),
+    });
+    if (answer.status !== 200) throw new Error(`bare relay answered ${answer.status}`);
+    const ring = await nextRing(bare, round);
+    return { ring: ring.paintedAt - start, frames: ring.frames };
+  },
+  async teardown({ backend, web, relay, app, bare }) {
+    await app.context().close();
+    await bare.context().close();
+    await relay.close();
+    await web.close();
+    await backend.close();
+  },
 };
 
-/** Frames from the relay delivering a door call to the first paint of the ringing screen. */
-export default async function ringingBench(): Promise<BenchFigure[]> {
-  buildWebApp(await e2eAppEnv());
-  const stack = await startStack({ port: E2E_PORTS.stack, dataDir: null });
-  const webApi = await startWebApi({
-    db: stack.db,
-    jwtSecret: stack.jwtSecret,
-    supabaseUrl: stack.url,
-    serviceKey: stack.serviceKey,
-    port: E2E_PORTS.webApi,
-  });
-  const web = await serveWebApp();
-  const browser = await launchBrowser();
-  try {
-    const { page } = await newPhonePage(browser);
-    await page.addInitScript({ content: COUNT_FRAMES_TO_RINGING });
-    await signInAndLink101(page, web.url);
-    for (let i = 0; i < RINGS; i++) {
-      const answer = await fetch(`${webApi.url}/api/door-station/ring`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${stack.serviceKey}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
-      });
-      if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
-      await page.waitForFunction(
-        (count) =>
-          (window as unknown as { __framesToRinging: number[] }).__framesToRinging.length > count,
-        i,
-      );
-      await page.getByTestId('incoming-call-reject').click();
-      await page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
-    }
-    const frames = await page.evaluate(
-      () => (window as unknown as { __framesToRinging: number[] }).__framesToRinging,
-    );
-    const figure = (metric: string, value: number): BenchFigure => ({
-      bench: 'ringing',
-      metric,
-      value,
-      unit: 'frames',
-    });
-    return [
-      figure(`relay delivery → ringing screen painted, median of ${RINGS}`, median(frames)),
-      figure('relay delivery → ringing screen painted, best', Math.min(...frames)),
-      figure('relay delivery → ringing screen painted, worst', Math.max(...frames)),
-    ];
-  } finally {
-    await browser.close();
-    await web.close();
-    await webApi.close();
-    await stack.close();
-    removeWebBuild();
-  }
-}
+export default ringing;

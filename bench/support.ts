@@ -1,0 +1,237 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { e2eAppEnv } from '../e2e/globalSetup';
+import { buildWebApp, launchBrowser, removeWebBuild, ROOT } from '../e2e/harness';
+import { SEED_PASSWORD } from '../localstack/src/seedIds';
+
+/** When a figure holds: its median ratio, or its own median or worst value, at most this. */
+export interface Goal {
+  ratio?: number;
+  median?: number;
+  worst?: number;
+}
+
+export interface FigureSpec {
+  title: string;
+  unit: string;
+  /** What the same round measures without the project. */
+  baseline: string;
+  /** Left out: the figure is reported, not judged. */
+  goal?: Goal;
+}
+
+/** A value per figure key, measured in one round. */
+export type Samples = Record<string, number>;
+
+/**
+ * What a `bench/*.bench.ts` file exports as default: its figures and how one round of the
+ * project and of its bare baseline measures them. The runner interleaves the two.
+ */
+export interface Bench<C = unknown> {
+  name: string;
+  figures: Record<string, FigureSpec>;
+  /** Default 7. */
+  rounds?: number;
+  setup(): Promise<C>;
+  project(context: C, round: number): Promise<Samples>;
+  baseline(context: C, round: number): Promise<Samples>;
+  teardown?(context: C): Promise<void>;
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The value below which `share` (0..1) of the values lie. */
+export const percentile = (values: number[], share: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+};
+
+// What several benchmarks use is made once per run and released by `closeShared`.
+const closers: (() => Promise<void> | void)[] = [];
+const made = new Map<string, Promise<unknown>>();
+
+function once<T>(key: string, make: () => Promise<T>): Promise<T> {
+  if (!made.has(key)) made.set(key, make());
+  return made.get(key) as Promise<T>;
+}
+
+export async function closeShared(): Promise<void> {
+  for (const close of closers.splice(0).reverse()) await close();
+  made.clear();
+}
+
+/** The app's web export, made for the stack on the e2e ports (`startE2eBackend`). */
+export function appWebBuild(): Promise<string> {
+  return once('appWeb', async () => {
+    buildWebApp(await e2eAppEnv());
+    closers.push(removeWebBuild);
+    return process.env.E2E_BUILD_DIR!;
+  });
+}
+
+const expoExport = (projectDir: string, platform: 'web' | 'android', outputDir: string) =>
+  execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outputDir],
+    { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+  );
+
+/** The bare app of `bench/bareApp/` in a folder of its own, on the project's own packages. */
+function bareProject(): Promise<string> {
+  return once('bareProject', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-bare-app-'));
+    closers.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    for (const file of ['App.tsx', 'index.ts']) {
+      fs.copyFileSync(path.join(__dirname, 'bareApp', file), path.join(dir, file));
+    }
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+    const write = (file: string, value: unknown) =>
+      fs.writeFileSync(path.join(dir, file), JSON.stringify(value, null, 2));
+    write('package.json', { name: 'bare-app', private: true, main: 'index.ts' });
+    write('app.json', {
+      expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
+    });
+    return dir;
+  });
+}
+
+/** An export of the bare app into a temporary folder. */
+export function bareBuild(platform: 'web' | 'android'): Promise<string> {
+  return once(`bare-${platform}`, async () => {
+    const project = await bareProject();
+    const out = path.join(project, `dist-${platform}`);
+    expoExport(project, platform, out);
+    return out;
+  });
+}
+
+/** The app's Android export into a temporary folder. */
+export function appAndroidBuild(): Promise<string> {
+  return once('appAndroid', async () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-android-export-'));
+    closers.push(() => fs.rmSync(out, { recursive: true, force: true }));
+    const envFile = path.join(out, 'app.env');
+    const env = await e2eAppEnv();
+    fs.writeFileSync(
+      envFile,
+      Object.entries(env)
+        .map(([k, v]) => `${k}=${v}\n`)
+        .join(''),
+    );
+    execFileSync(
+      'npx',
+      [
+        'expo',
+        'export',
+        '--platform',
+        'android',
+        '--clear',
+        '--output-dir',
+        path.join(out, 'dist'),
+      ],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, CI: '1', VORLAN_ENV_FILE: envFile },
+      },
+    );
+    return path.join(out, 'dist');
+  });
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves an export on loopback; unknown paths get index.html (the app routes itself). */
+export async function serveDir(
+  root: string,
+  port: number,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(root, path.normalize(pathname).replace(/^([/\\])+/, ''));
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(root, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** One Chromium for the run. */
+export function browser(): Promise<Browser> {
+  return once('browser', async () => {
+    const launched = await launchBrowser();
+    closers.push(() => launched.close());
+    return launched;
+  });
+}
+
+/** Signs a demo resident in on the app's page and links the unit, ending on the home screen. */
+export async function signInAndLink(
+  page: Page,
+  webUrl: string,
+  email: string,
+  unidadId: string,
+): Promise<void> {
+  await page.goto(webUrl);
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('setup-screen').waitFor();
+  await page.goto(`${webUrl}/link?unidad_id=${unidadId}`);
+  await page.getByTestId('setup-confirm').click();
+  await page.getByTestId('setup-view-linked').waitFor();
+  await page.getByTestId('setup-screen').waitFor({ state: 'detached' });
+}
+
+export interface ServerProcess {
+  pid: number;
+  urls: Record<string, string>;
+  stop(): void;
+}
+
+/** Starts `serverChild.ts` in one of its modes and waits for its URLs. */
+export async function startServer(mode: 'stack' | 'bare-db' | 'ws-relay'): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, path.join(__dirname, 'serverChild.ts'), mode],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const urls = await new Promise<Record<string, string>>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split('\n').find((l) => l.includes('"ready"'));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
+  });
+  return { pid: child.pid!, urls, stop: () => void child.kill() };
+}
