@@ -35,8 +35,21 @@ export async function pushToUnit(
     'select distinct fcm_token from public.mobile_device_links where unidad_id = $1',
     [unidadId],
   );
+  return pushToTokens(
+    sender,
+    links.map((link) => link.fcm_token),
+    data,
+  );
+}
+
+/** Sends the message to each of these device tokens; answers how many took it. */
+export async function pushToTokens(
+  sender: PushSender,
+  tokens: readonly string[],
+  data: PushData,
+): Promise<number> {
   let delivered = 0;
-  for (const { fcm_token: token } of links) {
+  for (const token of tokens) {
     try {
       if (await sender.send(token, data)) delivered += 1;
     } catch (error) {

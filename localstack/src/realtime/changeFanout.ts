@@ -70,6 +70,7 @@ export class ChangeFanout {
     const row = change.type === 'DELETE' ? change.old_record : change.record;
     if (!row) return;
     const visibility = new Map<string, Promise<boolean>>();
+    const deliveries: { channel: Channel; ids: number[] }[] = [];
     for (const channel of this.channels.all()) {
       const ids = channel.bindings
         .filter(
@@ -85,16 +86,24 @@ export class ChangeFanout {
         this.shut(channel, 'Token has expired');
         continue;
       }
-      const data = await this.changeDataFor(channel.auth, table, change, visibility);
-      if (!data) continue;
+      deliveries.push({ channel, ids });
+    }
+    // Every subscriber's row-rule check is asked for at once, so that none waits in line
+    // behind another's (and behind the writes in between); they are sent in channel order.
+    const data = await Promise.all(
+      deliveries.map(({ channel }) => this.changeDataFor(channel.auth, table, change, visibility)),
+    );
+    deliveries.forEach(({ channel, ids }, index) => {
+      // A channel left while its check ran gets nothing.
+      if (!data[index] || channel.connection.channels.get(channel.topic) !== channel) return;
       channel.connection.send({
         joinRef: null,
         ref: null,
         topic: channel.topic,
         event: 'postgres_changes',
-        payload: { ids, data },
+        payload: { ids, data: data[index] },
       });
-    }
+    });
   }
 
   /** The event as this subscriber may see it, or null when the row rules hide the row. */

@@ -12,37 +12,52 @@ export interface PlacedCall {
   callerNombre: string;
 }
 
+export interface CreatedCall {
+  sessionId: string;
+  /** The push tokens linked to the called unit, read in the same statement. */
+  tokens: string[];
+}
+
 /**
- * The rows the installation creates for a call, in one transaction: the session
- * ("esperando"), the ringing row ("pendiente") and the history row ("perdida", started now).
+ * The rows the installation creates for a call, in one statement (one round trip, one
+ * transaction): the session ("esperando"), the ringing row ("pendiente") and the history row
+ * ("perdida", started now); with them, the called unit's push tokens. Once it returns the rows
+ * are committed, so a push sent then finds them.
  */
-export async function createCallRows(db: Database, call: PlacedCall): Promise<string> {
-  const now = localIsoString();
-  return db.asRole(INSTALLATION, async (query) => {
-    const [session] = await query<{ id: string }>(
-      `insert into public.sesiones (caller_unidad_id, target_unidad_id, call_type, estado, updated_at)
-       values ($1, $2, $3, 'esperando', $4) returning id`,
-      [call.callerUnidadId, call.targetUnidadId, call.callType, now],
-    );
-    await query(
-      `insert into public.llamadas_activas
+export async function createCallRowsAndTokens(
+  db: Database,
+  call: PlacedCall,
+): Promise<CreatedCall> {
+  const [row] = await db.query<{ id: string; tokens: string[] }>(
+    `with session as (
+       insert into public.sesiones (caller_unidad_id, target_unidad_id, call_type, estado, updated_at)
+       values ($1, $2, $3, 'esperando', $4) returning id
+     ), ringing as (
+       insert into public.llamadas_activas
          (session_id, unidad_id, estado, call_type, caller_numero, caller_nombre, updated_at)
-       values ($1, $2, 'pendiente', $3, $4, $5, $6)`,
-      [
-        session.id,
-        call.targetUnidadId,
-        call.callType,
-        call.callerNumero || null,
-        call.callerNombre || null,
-        now,
-      ],
-    );
-    await query(
-      `insert into public.historial_llamadas
+       select id, $2, 'pendiente', $3, $5, $6, $4 from session
+     ), history as (
+       insert into public.historial_llamadas
          (session_id, caller_unidad_id, target_unidad_id, call_type, started_at, estado)
-       values ($1, $2, $3, $4, $5, 'perdida')`,
-      [session.id, call.callerUnidadId, call.targetUnidadId, call.callType, now],
-    );
-    return session.id;
-  });
+       select id, $1, $2, $3, $4, 'perdida' from session
+     )
+     select session.id,
+            array(select distinct fcm_token from public.mobile_device_links
+                   where unidad_id = $2) as tokens
+       from session`,
+    [
+      call.callerUnidadId,
+      call.targetUnidadId,
+      call.callType,
+      localIsoString(),
+      call.callerNumero || null,
+      call.callerNombre || null,
+    ],
+  );
+  return { sessionId: row.id, tokens: row.tokens };
+}
+
+/** The call's rows as `createCallRowsAndTokens` makes them; answers the session id. */
+export async function createCallRows(db: Database, call: PlacedCall): Promise<string> {
+  return (await createCallRowsAndTokens(db, call)).sessionId;
 }

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { localIsoString } from '../../../common/time';
 import type { Database } from '../db/Database';
-import { pushToUnit, type PushSender } from '../push/PushSender';
-import { createCallRows, INSTALLATION } from './callRows';
+import { pushToTokens, type PushSender } from '../push/PushSender';
+import { createCallRowsAndTokens, INSTALLATION } from './callRows';
 import { bodyObject, HttpError, isStorableText, isUuid, requireServiceRole } from './httpChecks';
 
 export interface DoorStationDeps {
@@ -63,14 +63,14 @@ export function doorStationRoutes(deps: DoorStationDeps): FastifyPluginAsync {
         throw new HttpError(400, 'call_type debe ser "audio" o "video"');
       }
       const unit = await findUnit(db, body);
-      const sessionId = await createCallRows(db, {
+      const { sessionId, tokens } = await createCallRowsAndTokens(db, {
         callerUnidadId: null,
         targetUnidadId: unit.id,
         callType,
         callerNumero: '',
         callerNombre: '',
       });
-      const pushed = await pushToUnit(db, deps.push, unit.id, {
+      const pushed = await pushToTokens(deps.push, tokens, {
         action: 'call',
         unidad_id: unit.id,
         call_type: callType,

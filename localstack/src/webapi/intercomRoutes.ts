@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/Database';
-import { pushToUnit, type PushSender } from '../push/PushSender';
-import { createCallRows } from './callRows';
+import { pushToTokens, type PushSender } from '../push/PushSender';
+import { createCallRowsAndTokens } from './callRows';
 import { bodyObject, HttpError, isUuid, requireText, requireUser, requireUuid } from './httpChecks';
 
 export interface IntercomDeps {
@@ -109,14 +109,14 @@ export function intercomRoutes(deps: IntercomDeps): FastifyPluginAsync {
       if (target.estado === 'ocupado') {
         throw new HttpError(409, `El departamento ${target.numero} está ocupado`);
       }
-      const sessionId = await createCallRows(db, {
+      const { sessionId, tokens } = await createCallRowsAndTokens(db, {
         callerUnidadId: caller.id,
         targetUnidadId: target.id,
         callType: 'audio',
         callerNumero: caller.numero,
         callerNombre: caller.nombre_residente ?? '',
       });
-      await pushToUnit(db, deps.push, target.id, {
+      await pushToTokens(deps.push, tokens, {
         action: 'internal_call',
         unidad_id: target.id,
         call_type: 'audio',
