@@ -9,7 +9,7 @@ import {
 import { DarkTheme, NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { canonicalLanguageCode, isRtlLanguage } from './l10n/languages';
@@ -46,7 +46,12 @@ function RouteScreen({ route }: { route: RouteProp<StackParamList, RoutePath> })
   const path = route.name;
   const params = routeTable[path](splitLocation(`?${query}`).query, payload);
   const Screen = screenTable[path] as React.ComponentType<typeof params>;
-  return <Screen {...params} />;
+  // A screen still loading shows the app's background, never a white page.
+  return (
+    <Suspense fallback={<View style={styles.root} />}>
+      <Screen {...params} />
+    </Suspense>
+  );
 }
 
 /**

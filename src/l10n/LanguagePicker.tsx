@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText, log } from '../../common/log';
 import { services } from '../singletons';
 import { AppTheme, fonts } from '../theme/AppTheme';
 import { BottomSheet } from '../widgets/BottomSheet';
+import { Ionicons } from '../widgets/icons';
 import { FlagText } from './FlagText';
 import { canonicalLanguageCode, languageOptions, type LanguageCode } from './languages';
 import { useL10n, useLocale } from './useL10n';

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isRtlLanguage } from '../l10n/languages';
 import { useL10n } from '../l10n/useL10n';
 import { AppTheme } from '../theme/AppTheme';
+import { Ionicons } from './icons';
 
 const theme = AppTheme.darkTheme;
 

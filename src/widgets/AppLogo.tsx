@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { AppTheme } from '../theme/AppTheme';
+import { Ionicons } from './icons';
 
 const logo = require('../../assets/images/logofinal.png') as number;
 

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { AppTheme, fonts } from '../theme/AppTheme';
+import { Ionicons } from './icons';
 
 const theme = AppTheme.darkTheme;
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { FlagText } from '../l10n/FlagText';
@@ -6,6 +5,7 @@ import { LanguagePicker } from '../l10n/LanguagePicker';
 import { findLanguageOption, languageOptions } from '../l10n/languages';
 import { useL10n, useLocale } from '../l10n/useL10n';
 import { AppTheme, fonts } from '../theme/AppTheme';
+import { Ionicons } from './icons';
 
 const theme = AppTheme.darkTheme;
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
@@ -9,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { AppTheme } from '../theme/AppTheme';
+import { Ionicons } from './icons';
 
 const theme = AppTheme.darkTheme;
 

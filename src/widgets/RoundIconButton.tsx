@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import { Ionicons } from './icons';
 
 export interface RoundIconButtonProps {
   icon: ComponentProps<typeof Ionicons>['name'];

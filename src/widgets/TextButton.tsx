@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { AppTheme, fonts } from '../theme/AppTheme';
+import { Ionicons } from './icons';
 
 const theme = AppTheme.darkTheme;
 

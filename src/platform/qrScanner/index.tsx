@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Ionicons } from '../../widgets/icons';
 import type { QrScannerViewProps } from './QrScanner';
 
 /** expo-camera's barcode scanning on the back camera, QR codes only. */

@@ -1,14 +1,19 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import jsQR from 'jsqr';
+import type jsQRType from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { log } from '../../../common/log';
+import { Ionicons } from '../../widgets/icons';
 import type { QrScannerViewProps } from './QrScanner';
 
 // Frames are scaled down to this width before decoding; a QR code held up to a phone camera
 // stays readable and decoding stays well under a frame's time.
 const DECODE_WIDTH = 640;
 const DECODE_INTERVAL_MS = 120;
+
+// The decoder loads with the first scanner shown, in a chunk of its own: no screen at start
+// needs it.
+let decoder: Promise<typeof jsQRType> | null = null;
+const loadDecoder = () => (decoder ??= import('jsqr').then((module) => module.default));
 
 /** The browser's back camera (when it has one), each frame decoded with jsQR in a canvas. */
 export function QrScannerView({ onDetected }: QrScannerViewProps) {
@@ -27,8 +32,9 @@ export function QrScannerView({ onDetected }: QrScannerViewProps) {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
 
+    let jsQR: typeof jsQRType | null = null;
     const decodeFrame = () => {
-      if (stopped) return;
+      if (stopped || !jsQR) return;
       const video = videoRef.current;
       if (context && video && video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth) {
         const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
@@ -61,7 +67,8 @@ export function QrScannerView({ onDetected }: QrScannerViewProps) {
         const video = videoRef.current;
         if (!video) return;
         video.srcObject = media;
-        await video.play();
+        const [decode] = await Promise.all([loadDecoder(), video.play()]);
+        jsQR = decode;
         decodeFrame();
       })
       .catch((error: unknown) => {

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { QrScannerView } from './index.web';
 
 // The icon font cannot be loaded outside a bundle.
-jest.mock('@expo/vector-icons/Ionicons', () => () => null);
+jest.mock('../../widgets/icons', () => ({ Ionicons: () => null }));
 
 const mediaDevices = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
 

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useL10n } from '../../l10n/useL10n';
 import type { AudioCallParams } from '../../router/routes';
 import { AppTheme, fonts } from '../../theme/AppTheme';
+import { MaterialIcons } from '../../widgets/icons';
 import { RoundCallButton } from '../../widgets/RoundCallButton';
 import { useLatest } from '../../widgets/useLatest';
 import { useController } from '../useController';

@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { supabaseCallHistoryBackend } from '../../backend/callHistoryBackend';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
@@ -9,6 +7,7 @@ import type { NoParams } from '../../router/routes';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppBar, AppBarAction } from '../../widgets/AppBar';
+import { Ionicons, MaterialIcons } from '../../widgets/icons';
 import { useController } from '../useController';
 import { CallHistory, historyViewOf, type CallHistoryState, type CallRow } from './CallHistory';
 import { callRecordView } from './callRecord';

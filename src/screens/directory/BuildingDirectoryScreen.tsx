@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { supabaseDirectoryBackend } from '../../backend/directoryBackend';
@@ -12,6 +11,7 @@ import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppBar, AppBarAction } from '../../widgets/AppBar';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { Ionicons } from '../../widgets/icons';
 import { LoadingOverlay } from '../../widgets/LoadingOverlay';
 import { RoundIconButton } from '../../widgets/RoundIconButton';
 import { showSnackBar } from '../../widgets/snackBar';

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StoredAccount } from '../../models/StoredAccount';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { BottomSheet } from '../../widgets/BottomSheet';
+import { Ionicons } from '../../widgets/icons';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { accountSubtitle } from './MyCameras';
 

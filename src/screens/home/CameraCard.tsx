@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CameraVersion, type CameraModel } from '../../models/CameraModel';
 import { AppTheme, fonts } from '../../theme/AppTheme';
+import { Ionicons } from '../../widgets/icons';
 
 const theme = AppTheme.darkTheme;
 const pictures = {

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FlagText } from '../../l10n/FlagText';
 import type { LanguageOption } from '../../l10n/languages';
 import { AppTheme, fonts } from '../../theme/AppTheme';
+import { Ionicons } from '../../widgets/icons';
 
 const theme = AppTheme.darkTheme;
 const logo = require('../../../assets/images/logofinal.png') as number;

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../config/config';
 import { LanguagePicker } from '../../l10n/LanguagePicker';
@@ -12,6 +11,7 @@ import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppBar, AppBarAction } from '../../widgets/AppBar';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { ExtendedFab } from '../../widgets/ExtendedFab';
+import { Ionicons } from '../../widgets/icons';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { showSnackBar } from '../../widgets/snackBar';
 import { useLatest } from '../../widgets/useLatest';

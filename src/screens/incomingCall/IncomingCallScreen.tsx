@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { supabaseCallRecordsBackend } from '../../backend/callRecordsBackend';
@@ -8,6 +7,7 @@ import { vibrator } from '../../platform/vibration';
 import type { IncomingCallParams } from '../../router/routes';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
+import { MaterialIcons } from '../../widgets/icons';
 import { RoundCallButton } from '../../widgets/RoundCallButton';
 import { showSnackBar } from '../../widgets/snackBar';
 import { useLatest } from '../../widgets/useLatest';

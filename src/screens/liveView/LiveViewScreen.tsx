@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText, log } from '../../../common/log';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
@@ -11,6 +9,7 @@ import { microphonePermission } from '../../platform/microphone';
 import type { LiveParams } from '../../router/routes';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
+import { Ionicons, MaterialIcons } from '../../widgets/icons';
 import { TextButton } from '../../widgets/TextButton';
 import { useController } from '../useController';
 import { LiveView, liveViewModel, type LiveOverlay } from './LiveView';

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 import { AppTheme, fonts } from '../../theme/AppTheme';
+import { Ionicons } from '../../widgets/icons';
 
 const theme = AppTheme.darkTheme;
 const GREEN = theme.colors.secondary;

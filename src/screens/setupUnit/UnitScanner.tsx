@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { QrScannerView } from '../../platform/qrScanner';
 import { AppTheme, fonts } from '../../theme/AppTheme';
+import { Ionicons } from '../../widgets/icons';
 import type { UnitLinking } from './UnitLinking';
 
 const green = AppTheme.darkTheme.colors.success;
