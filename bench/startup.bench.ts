@@ -16,12 +16,12 @@ import {
 
 const BARE_PORT = 8402;
 
-/** The entry bundle that the export's page loads. */
+/** The scripts that the export's page loads before anything else: its main bundle. */
 function mainBundle(dir: string): Buffer {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const src = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
-  if (!src) throw new Error(`no entry script in ${dir}/index.html`);
-  return fs.readFileSync(path.join(dir, src));
+  const sources = [...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)];
+  if (sources.length === 0) throw new Error(`no entry script in ${dir}/index.html`);
+  return Buffer.concat(sources.map(([, src]) => fs.readFileSync(path.join(dir, src))));
 }
 
 function androidBundle(dir: string): number {
