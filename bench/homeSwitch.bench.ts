@@ -1,18 +1,8 @@
 import type { Page } from 'playwright-core';
-import { e2eAppEnv } from '../e2e/globalSetup';
-import {
-  buildWebApp,
-  E2E_PORTS,
-  launchBrowser,
-  newPhonePage,
-  removeWebBuild,
-  serveWebApp,
-} from '../e2e/harness';
+import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
 import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import { startFullStack } from '../localstack/src/webapi/startFullStack';
-import type { BenchFigure } from './run';
-
-const ROUNDS = 10;
+import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import { appWebBuild, browser, serveDir, type Bench } from './support';
 
 // In the page, plain text so that no compiled helper leaks in. The account store mirrors the
 // active unit into plain preferences and writes `unidad_nombre` last, right before it notifies
@@ -101,67 +91,64 @@ async function chooseLanguage(page: Page, code: string): Promise<void> {
   await page.getByTestId(`language-option-${code}`).click();
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+interface Context {
+  backend: RunningFullStack;
+  web: { close(): Promise<void> };
+  page: Page;
+}
 
 /**
  * The home screen after an account switch: from the account store's notification to the new
  * account's cameras painted (a fresh read, since the switch empties the camera cache), against
  * the same screen repainting its list from the array it already holds (a language change).
  */
-export default async function homeSwitchBench(): Promise<BenchFigure[]> {
-  buildWebApp(await e2eAppEnv());
-  const full = await startFullStack({
-    port: E2E_PORTS.stack,
-    webApiPort: E2E_PORTS.webApi,
-    dataDir: null,
-  });
-  const web = await serveWebApp();
-  const browser = await launchBrowser();
-  try {
-    const { page } = await newPhonePage(browser);
+const homeSwitch: Bench<Context> = {
+  name: 'homeSwitch',
+  rounds: 10,
+  figures: {
+    switch: {
+      title: 'accounts changed → new cameras painted',
+      unit: 'ms',
+      baseline: 'same list repainted from memory (a language change)',
+    },
+  },
+  async setup() {
+    const dir = await appWebBuild();
+    const backend = await startE2eBackend();
+    const web = await serveDir(dir, E2E_PORTS.web);
+    const { page } = await newPhonePage(await browser());
     await page.addInitScript({ content: MARKS });
     await twoAccounts(page, web.url);
-
-    const switches: number[] = [];
-    const repaints: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      switches.push(
-        await measure(page, 'unidad_nombre', 'Tarvelo Puerta', () =>
-          switchTo(page, 'ana@demo.local'),
-        ),
-      );
-      switches.push(
-        await measure(page, 'unidad_nombre', 'Garaje', () => switchTo(page, 'bruno@demo.local')),
-      );
-    }
-    for (let round = 0; round < ROUNDS; round++) {
-      const [code, title] =
-        round % 2 === 0 ? ['en', 'Registered Cameras'] : ['es', 'Cámaras Registradas'];
-      repaints.push(
-        await measure(page, 'language_code', 'Garaje', () => chooseLanguage(page, code), title),
-      );
-    }
-    const figure = (metric: string, value: number, unit = 'ms'): BenchFigure => ({
-      bench: 'home switch',
-      metric,
-      value: Math.round(value * 10) / 10,
-      unit,
-    });
-    const switched = median(switches);
-    const repainted = median(repaints);
-    return [
-      figure(`accounts changed → new cameras painted, median of ${switches.length}`, switched),
-      figure(`same list repainted from memory, median of ${repaints.length}`, repainted),
-      figure('switch / repaint', switched / repainted, 'ratio'),
-    ];
-  } finally {
-    await browser.close();
+    return { backend, web, page };
+  },
+  // Both ways, so the round ends where it began: on bruno's account.
+  async project({ page }) {
+    const toAna = await measure(page, 'unidad_nombre', 'Tarvelo Puerta', () =>
+      switchTo(page, 'ana@demo.local'),
+    );
+    const toBruno = await measure(page, 'unidad_nombre', 'Garaje', () =>
+      switchTo(page, 'bruno@demo.local'),
+    );
+    return { switch: (toAna + toBruno) / 2 };
+  },
+  async baseline({ page }, round) {
+    const [code, title] =
+      round % 2 === 0 ? ['en', 'Registered Cameras'] : ['es', 'Cámaras Registradas'];
+    return {
+      switch: await measure(
+        page,
+        'language_code',
+        'Garaje',
+        () => chooseLanguage(page, code),
+        title,
+      ),
+    };
+  },
+  async teardown({ backend, web, page }) {
+    await page.context().close();
     await web.close();
-    await full.close();
-    removeWebBuild();
-  }
-}
+    await backend.close();
+  },
+};
+
+export default homeSwitch;
