@@ -4,6 +4,7 @@ import { errorText } from '../common/log';
 import { main } from './main';
 import { TarveloApp } from './TarveloApp';
 import { AppTheme } from './theme/AppTheme';
+import { AppLogo } from './widgets/AppLogo';
 import { useMountEffect } from './widgets/useMountEffect';
 
 const theme = AppTheme.darkTheme;
@@ -23,9 +24,19 @@ export function Root() {
     );
   });
   if (state.phase === 'ready') return <TarveloApp />;
+  if (state.phase === 'failed') {
+    return (
+      <View style={styles.screen}>
+        <Text style={styles.error}>{state.error}</Text>
+      </View>
+    );
+  }
+  // The launch look while start-up runs: the splash's logo in the splash's place (the space
+  // below it is the splash's spinner and name), as the web page draws it before the bundle.
   return (
-    <View style={styles.screen}>
-      {state.phase === 'failed' && <Text style={styles.error}>{state.error}</Text>}
+    <View style={styles.screen} testID="launch-screen">
+      <AppLogo size={220} />
+      <View style={styles.belowLogo} />
     </View>
   );
 }
@@ -37,5 +48,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  belowLogo: { height: 171 },
   error: { color: theme.colors.error, fontSize: 16, padding: 24, textAlign: 'center' },
 });

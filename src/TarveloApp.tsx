@@ -1,11 +1,3 @@
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  Inter_900Black,
-  useFonts,
-} from '@expo-google-fonts/inter';
 import { DarkTheme, NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
@@ -20,6 +12,7 @@ import { routeTable, type RoutePath } from './router/routes';
 import { screenTable } from './screenTable';
 import { services } from './singletons';
 import { AppTheme } from './theme/AppTheme';
+import { useAppFonts } from './theme/useAppFonts';
 import { SnackBarHost } from './widgets/SnackBarHost';
 
 const APP_TITLE = 'Vorlan Dozodu';
@@ -62,13 +55,7 @@ export function TarveloApp() {
   const locale = useLocale();
   const languageCode = canonicalLanguageCode(locale.languageCode);
   const rtl = isRtlLanguage(languageCode);
-  const [fontsLoaded] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
-    Inter_900Black,
-  });
+  const fontsLoaded = useAppFonts();
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;
