@@ -20,11 +20,6 @@ interface PendingMessage {
   resend: ReturnType<typeof setTimeout> | null;
 }
 
-export interface PushRelayTiming {
-  resendMs: number;
-  pingMs: number;
-}
-
 /**
  * Push delivery for the web build, standing in for FCM in a browser.
  *
@@ -53,17 +48,13 @@ export class PushRelay implements PushSender {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   private readonly deleted = new Set<string>();
   private readonly unanswered = new WeakSet<WebSocket>();
-  private readonly timing: PushRelayTiming;
   /** Runs while any socket is open. */
   private pinger: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly secret: string,
     private readonly holdMs: number = PUSH_HOLD_MS,
-    timing: Partial<PushRelayTiming> = {},
-  ) {
-    this.timing = { resendMs: PUSH_RESEND_MS, pingMs: PUSH_PING_MS, ...timing };
-  }
+  ) {}
 
   issueToken(): string {
     const id = randomBytes(18).toString('base64url');
@@ -103,7 +94,7 @@ export class PushRelay implements PushSender {
     }
     entry.resend = setTimeout(() => {
       if (this.pending.get(token)?.includes(entry)) this.transmit(token, entry);
-    }, this.timing.resendMs);
+    }, PUSH_RESEND_MS);
   }
 
   /** Forgets a message: acknowledged, expired or crowded out. */
@@ -163,7 +154,7 @@ export class PushRelay implements PushSender {
         this.pinger = null;
       }
     });
-    this.pinger ??= setInterval(() => this.pingAll(), this.timing.pingMs);
+    this.pinger ??= setInterval(() => this.pingAll(), PUSH_PING_MS);
     ws.on('pong', () => this.unanswered.delete(ws));
     ws.on('message', (frame, isBinary) => {
       const id = isBinary ? null : ackOf(frame.toString());
