@@ -13,6 +13,7 @@ function setUp(answers: ('down' | 'network' | 'refused' | 'ok')[]) {
         if (answer === 'refused') throw new Error('Invalid Refresh Token');
       }),
     },
+    onRestored: jest.fn(),
     onRefused: jest.fn(),
     wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
   } satisfies SessionRestorePorts;
@@ -49,6 +50,7 @@ describe('restoreSessionWhenReachable', () => {
     expect(ports.accounts.activateAccount).toHaveBeenCalledTimes(2);
     expect(done).toBe(true);
     expect(logs).toContain('[Accounts] sesión restaurada');
+    expect(ports.onRestored).toHaveBeenCalledTimes(1);
     expect(ports.onRefused).not.toHaveBeenCalled();
   });
 
@@ -57,6 +59,7 @@ describe('restoreSessionWhenReachable', () => {
     back();
     await Promise.all([restoreSessionWhenReachable(ports), jest.advanceTimersByTimeAsync(5_000)]);
     expect(ports.onRefused).toHaveBeenCalledTimes(1);
+    expect(ports.onRestored).not.toHaveBeenCalled();
     expect(ports.accounts.activateAccount).toHaveBeenCalledTimes(1);
   });
 });

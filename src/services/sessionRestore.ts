@@ -6,6 +6,8 @@ import type { AccountManager } from './AccountManager';
 export interface SessionRestorePorts {
   isBackendReachable(): Promise<boolean>;
   accounts: Pick<AccountManager, 'activeAccount' | 'activateAccount'>;
+  /** The session is back: what waited for it (the push links) can run now. */
+  onRestored(): void;
   /** The server refused the stored account: it has to be signed in again. */
   onRefused(): void;
   wait(ms: number): Promise<void>;
@@ -34,6 +36,7 @@ async function restore(ports: SessionRestorePorts): Promise<void> {
     try {
       await ports.accounts.activateAccount(account.accountId);
       log('[Accounts] sesión restaurada');
+      ports.onRestored();
       return;
     } catch (error) {
       if (!isNetworkFailure(error)) {

@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { errorText, log } from '../../../common/log';
 import { supabaseAccountBackend } from '../../backend/accountBackend';
 import { isBackendReachable } from '../../backend/backendReachability';
 import { config } from '../../config/config';
@@ -30,6 +31,13 @@ export function SplashScreen() {
           void restoreSessionWhenReachable({
             isBackendReachable: backendReachable,
             accounts: services.accounts,
+            // The start-up skipped the push links; the active account's go now.
+            onRestored: () =>
+              void services.push
+                .registerCurrentToken()
+                .catch((error: unknown) =>
+                  log(`[FCM] Error registrando token: ${errorText(error)}`),
+                ),
             onRefused: () => services.router.go('/auth'),
             wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
           }),
