@@ -262,7 +262,8 @@ describe('building directory, internal calls and call history in Chromium', () =
 
     // The same screens right to left, in Hebrew.
     await ana.page.evaluate(() => localStorage.setItem('language_code', 'he'));
-    await ana.page.reload();
+    // A reload would come back to the history; the app's root leads home.
+    await ana.page.goto(web.url);
     await openDirectory(ana.page);
     await screenshot(ana.page, 'directory-list-he');
     await ana.page.getByTestId('directory-call-202').click();
