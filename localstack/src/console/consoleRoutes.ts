@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Database } from '../db/Database';
 import { HttpError } from '../webapi/httpChecks';
 
@@ -18,11 +18,6 @@ const COOKIE = 'vorlan_console';
 /** A fresh random console token for each start. */
 export function newConsoleToken(): string {
   return randomBytes(24).toString('base64url');
-}
-
-function isConsoleUrl(url: string): boolean {
-  const pathname = url.split('?')[0];
-  return pathname === '/console' || pathname.startsWith('/console/');
 }
 
 function sameToken(given: string, expected: string): boolean {
@@ -72,45 +67,47 @@ const supabaseUmd = () =>
     'utf8',
   );
 
-/** The door-station console: a page that rings units and plays the door station's call side. */
-export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isConsoleUrl(request.url)) return;
-    requireLoopback(request);
-    if (requireToken(request, deps.token) === 'query') {
-      reply.header(
-        'Set-Cookie',
-        `${COOKIE}=${deps.token}; Path=/console; HttpOnly; SameSite=Strict`,
-      );
-    }
-  });
+/**
+ * The door-station console, registered under "/console": a page that rings units and plays the
+ * door station's call side.
+ */
+export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
   const files: Record<string, { type: string; body: () => string }> = {
-    '/console': { type: 'text/html; charset=utf-8', body: () => asset('console.html') },
-    '/console/console.css': { type: 'text/css; charset=utf-8', body: () => asset('console.css') },
-    '/console/console.js': {
-      type: 'text/javascript; charset=utf-8',
-      body: () => asset('console.js'),
-    },
-    '/console/supabase.js': { type: 'text/javascript; charset=utf-8', body: supabaseUmd },
+    '/': { type: 'text/html; charset=utf-8', body: () => asset('console.html') },
+    '/console.css': { type: 'text/css; charset=utf-8', body: () => asset('console.css') },
+    '/console.js': { type: 'text/javascript; charset=utf-8', body: () => asset('console.js') },
+    '/supabase.js': { type: 'text/javascript; charset=utf-8', body: supabaseUmd },
   };
-  for (const [url, file] of Object.entries(files)) {
-    app.get(url, async (_request, reply) => {
-      return reply
-        .header('Content-Type', file.type)
-        .header('Cache-Control', 'no-store')
-        .header('X-Frame-Options', 'DENY')
-        .send(file.body());
-    });
-  }
 
-  app.get('/console/config', async (_request, reply) => {
-    const units = await deps.db.query(
-      `select u.id, u.numero, u.nombre_residente, u.estado, e.nombre as edificio
-         from public.unidades u join public.edificios e on e.id = u.edificio_id
-        order by e.nombre, u.numero`,
-    );
-    return reply
-      .header('Cache-Control', 'no-store')
-      .send({ supabaseUrl: deps.supabaseUrl, serviceKey: deps.serviceKey, units });
-  });
+  return async (app) => {
+    app.addHook('onRequest', async (request, reply) => {
+      requireLoopback(request);
+      if (requireToken(request, deps.token) === 'query') {
+        reply.header(
+          'Set-Cookie',
+          `${COOKIE}=${deps.token}; Path=/console; HttpOnly; SameSite=Strict`,
+        );
+      }
+    });
+    for (const [url, file] of Object.entries(files)) {
+      app.get(url, async (_request, reply) => {
+        return reply
+          .header('Content-Type', file.type)
+          .header('Cache-Control', 'no-store')
+          .header('X-Frame-Options', 'DENY')
+          .send(file.body());
+      });
+    }
+
+    app.get('/config', async (_request, reply) => {
+      const units = await deps.db.query(
+        `select u.id, u.numero, u.nombre_residente, u.estado, e.nombre as edificio
+           from public.unidades u join public.edificios e on e.id = u.edificio_id
+          order by e.nombre, u.numero`,
+      );
+      return reply
+        .header('Cache-Control', 'no-store')
+        .send({ supabaseUrl: deps.supabaseUrl, serviceKey: deps.serviceKey, units });
+    });
+  };
 }

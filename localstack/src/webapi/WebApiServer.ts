@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { log, errorText } from '../../../common/log';
 import { CAMERA_BRIDGE_PATH, CameraBridge } from '../cameraBridge/CameraBridge';
 import { cameraBridgeRoutes } from '../cameraBridge/cameraBridgeRoutes';
-import { newConsoleToken, registerConsoleRoutes } from '../console/consoleRoutes';
+import { consoleRoutes, newConsoleToken } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { registerJsonParser } from '../jsonDepth';
 import { PushRelay } from '../push/PushRelay';
@@ -81,12 +81,15 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
     },
   );
   const consoleToken = options.consoleToken ?? newConsoleToken();
-  registerConsoleRoutes(server, {
-    supabaseUrl: options.supabaseUrl,
-    serviceKey: options.serviceKey,
-    db: options.db,
-    token: consoleToken,
-  });
+  await server.register(
+    consoleRoutes({
+      supabaseUrl: options.supabaseUrl,
+      serviceKey: options.serviceKey,
+      db: options.db,
+      token: consoleToken,
+    }),
+    { prefix: '/console' },
+  );
   server.post('/push/register', async () => ({ token: relay.issueToken() }));
   server.post('/push/unregister', async (request, reply) => {
     relay.deleteToken(requireText(bodyObject(request), 'token', 512));
