@@ -55,7 +55,7 @@ export function TarveloApp() {
   const locale = useLocale();
   const languageCode = canonicalLanguageCode(locale.languageCode);
   const rtl = isRtlLanguage(languageCode);
-  const fontsLoaded = useAppFonts();
+  const fontsLoaded = useAppFonts(languageCode);
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { Preferences } from '../platform/preferences/Preferences';
+import { fonts } from '../theme/AppTheme';
 import { LanguagePicker } from './LanguagePicker';
 import { LocaleNotifier } from './LocaleNotifier';
 
@@ -55,7 +56,7 @@ describe('LanguagePicker', () => {
     ]) {
       expect(screen.getByText(name)).toHaveStyle({
         color: name === markedName ? '#10B981' : '#F1F5F9',
-        fontFamily: name === markedName ? 'Inter_700Bold' : 'Inter_400Regular',
+        fontFamily: name === markedName ? fonts.bold : fonts.regular,
       });
     }
   });

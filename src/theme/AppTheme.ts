@@ -1,13 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
+import { fonts } from './typeface';
 
-/** Font family names as registered by the root application (Inter from the bundled font package). */
-export const fonts = {
-  regular: 'Inter_400Regular',
-  medium: 'Inter_500Medium',
-  semibold: 'Inter_600SemiBold',
-  bold: 'Inter_700Bold',
-  black: 'Inter_900Black',
-} as const;
+export { fonts };
 
 const colors = {
   primary: '#10B981',

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { AppTheme } from '../theme/AppTheme';
+import { AppTheme, fonts } from '../theme/AppTheme';
 import { snackBar } from './snackBar';
 
 const theme = AppTheme.darkTheme;
@@ -40,5 +40,5 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   error: { backgroundColor: theme.colors.error },
-  text: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Inter_500Medium' },
+  text: { color: '#FFFFFF', fontSize: 14, fontFamily: fonts.medium },
 });
