@@ -168,6 +168,9 @@ export class AppLocalizations {
   get byOtherMember(): string {
     return this.t('by_other_member');
   }
+  get callMissed(): string {
+    return this.t('call_missed');
+  }
   get closingWindow(): string {
     return this.t('closing_window');
   }

@@ -60,6 +60,7 @@ export const translationKeys = [
   'dpto_label',
   'call_answered',
   'by_other_member',
+  'call_missed',
   'closing_window',
   'answer_btn',
   'open_btn',

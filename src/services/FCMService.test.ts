@@ -1,11 +1,15 @@
 import { IntercomApi } from '../backend/intercomApi';
-import type { CallNotification } from '../platform/notifications/CallNotifications';
+import type {
+  CallNotification,
+  MissedCallNotification,
+} from '../platform/notifications/CallNotifications';
 import type { PushMessage } from '../platform/push/PushPlatform';
 import { IncomingCallGate } from '../router/incomingCallGate';
 import { MemoryKeyValueStore } from '../testing/MemoryKeyValueStore';
 import {
   FCMService,
   callNotificationTexts,
+  missedCallNotificationTexts,
   splitPayload,
   type PushAccount,
   type PushAccounts,
@@ -15,6 +19,7 @@ import {
   PENDING_CALL_UNIT_ID_KEY,
   PendingCallRoute,
 } from './pendingCallRoute';
+import { RingingCalls } from './ringingCalls';
 
 const account = (accountId: string, email: string, ...unidadIds: string[]): PushAccount => ({
   accountId,
@@ -59,7 +64,11 @@ function setUp(
     baseUrl?: string;
     token?: string | null;
     status?: (body: Record<string, string>) => number | 'offline';
+<<<<<<< HEAD
     backendReachable?: boolean;
+=======
+    ringing?: RingingCalls;
+>>>>>>> 940c64b (Missed calls: the push service ends a call that rang here on the installation's "call_ended", stops its ringing and shows a missed-call notification (notifee channel of its own, the service worker's on the web) whose tap opens the call history; the calls that rang are kept in one place per context)
   } = {},
 ) {
   const backendReachable = options.backendReachable ?? true;
@@ -71,6 +80,7 @@ function setUp(
     opened: [] as ((m: PushMessage) => void)[],
     refresh: [] as (() => void)[],
     tap: [] as ((payload: string | null) => void)[],
+    missedTap: [] as ((unidadId: string) => void)[],
   };
   const push = {
     initialMessage: null as PushMessage | null,
@@ -87,14 +97,32 @@ function setUp(
     getInitialNotification: async () => push.initialMessage,
   };
   const shown: CallNotification[] = [];
+  const missed: MissedCallNotification[] = [];
   const notifications = {
     launchPayload: null as string | null,
-    initialize: jest.fn(async (onTap: (payload: string | null) => void) => {
-      handlers.tap.push(onTap);
+    launchMissedCallUnit: null as string | null,
+    /** The call notification on screen: shown until cancelled. */
+    onScreen: null as string | null,
+    initialize: jest.fn(
+      async (
+        onTap: (payload: string | null) => void,
+        onMissedCallTap: (unidadId: string) => void,
+      ) => {
+        handlers.tap.push(onTap);
+        handlers.missedTap.push(onMissedCallTap);
+      },
+    ),
+    show: jest.fn(async (n: CallNotification): Promise<void> => {
+      shown.push(n);
+      notifications.onScreen = n.payload;
     }),
-    show: jest.fn(async (n: CallNotification) => void shown.push(n)),
-    cancel: jest.fn(async () => {}),
+    cancel: jest.fn(async (): Promise<void> => {
+      notifications.onScreen = null;
+    }),
+    shownPayload: jest.fn(async (): Promise<string | null> => notifications.onScreen),
+    showMissedCall: jest.fn(async (n: MissedCallNotification) => void missed.push(n)),
     getLaunchPayload: async () => notifications.launchPayload,
+    getLaunchMissedCallUnit: async () => notifications.launchMissedCallUnit,
   };
   const ringtone = { start: jest.fn(async () => {}), stop: jest.fn(async () => {}) };
   const vibrator = { hasVibrator: async () => true, vibrate: jest.fn(), cancel: jest.fn() };
@@ -136,12 +164,14 @@ function setUp(
     deviceLinks: new IntercomApi(fetchFn),
     gate: new IncomingCallGate(clock),
     isBackendReachable: async () => backendReachable,
+    ringing: options.ringing ?? new RingingCalls(() => new Date(2026, 11, 20, 9, 41)),
   });
   return {
     service,
     push,
     notifications,
     shown,
+    missed,
     ringtone,
     vibrator,
     permissions,
@@ -314,6 +344,7 @@ describe('start-up', () => {
     record(t.accounts, 'activateAccount', 'token links');
     record(t.push, 'getInitialNotification');
     record(t.notifications, 'getLaunchPayload');
+    record(t.notifications, 'getLaunchMissedCallUnit');
     for (const name of ['onMessage', 'onNotificationOpenedApp', 'onTokenRefresh'] as const) {
       const original = t.push[name] as (handler: never) => () => void;
       t.push[name] = ((handler: never) => (steps.push(name), original(handler))) as never;
@@ -328,6 +359,7 @@ describe('start-up', () => {
       'onNotificationOpenedApp',
       'getInitialNotification',
       'getLaunchPayload',
+      'getLaunchMissedCallUnit',
       'onTokenRefresh',
     ]);
     expect(t.sent).toHaveLength(1);
@@ -572,5 +604,194 @@ describe('call notification', () => {
     expect(t.shown).toHaveLength(1);
     expect(t.notifications.cancel).toHaveBeenCalled();
     expect(t.vibrator.cancel).toHaveBeenCalled();
+  });
+});
+
+describe('a call that ends unanswered', () => {
+  const ended = (data: Record<string, string> = {}): PushMessage => ({
+    data: {
+      ...doorCall,
+      action: 'call_ended',
+      call_type: 'video',
+      caller_numero: '',
+      caller_nombre: '',
+      started_at: '2026-12-20T09:40:12.345',
+      ...data,
+    },
+  });
+
+  it('in the background: stops the ringing and puts a missed call in its place', async () => {
+    const t = setUp();
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    t.vibrator.cancel.mockClear();
+
+    await t.service.handleBackgroundMessage(ended());
+
+    expect(t.vibrator.cancel).toHaveBeenCalled();
+    expect(t.ringtone.stop).toHaveBeenCalled();
+    expect(t.notifications.onScreen).toBeNull();
+    expect(t.missed).toEqual([
+      {
+        sessionId: 's-1',
+        unidadId: 'u-101',
+        title: 'LLAMADA PERDIDA',
+        body: 'Alguien tocó el timbre del tarvelo · 09:40',
+        at: new Date(2026, 11, 20, 9, 40, 12, 345),
+      },
+    ]);
+  });
+
+  it('a fresh background context knows the call by the notification it shows', async () => {
+    const t = setUp();
+    t.notifications.onScreen = 'u-101|audio|s-1|102|Bruno';
+
+    await t.service.handleBackgroundMessage(ended({ caller_numero: '102', started_at: '' }));
+
+    expect(t.notifications.cancel).toHaveBeenCalled();
+    expect(t.missed).toEqual([
+      expect.objectContaining({
+        title: 'Llamada perdida de Dpto 102',
+        body: 'Bruno · 09:41',
+        at: new Date(2026, 11, 20, 9, 41),
+      }),
+    ]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => Promise<void>]>([
+    ['a session that never rang here', async () => undefined],
+    [
+      'another session than the one ringing',
+      async (t) =>
+        void (await t.service.handleBackgroundMessage({
+          data: { ...doorCall, session_token: 's-2' },
+        })),
+    ],
+    [
+      'a call already ended',
+      async (t) => {
+        await t.service.handleBackgroundMessage({ data: doorCall });
+        await t.service.handleBackgroundMessage(ended());
+        t.missed.length = 0;
+        await t.service.handleBackgroundMessage({ data: { ...doorCall, session_token: 's-3' } });
+      },
+    ],
+  ])('changes nothing for %s', async (_case, arrange) => {
+    const t = setUp();
+    await arrange(t);
+    const onScreen = t.notifications.onScreen;
+    t.notifications.cancel.mockClear();
+
+    await t.service.handleBackgroundMessage(ended());
+
+    expect(t.missed).toEqual([]);
+    expect(t.notifications.cancel).not.toHaveBeenCalled();
+    expect(t.notifications.onScreen).toBe(onScreen);
+  });
+
+  it.each([
+    ['no session', ended({ session_token: '' })],
+    ['no data', { data: { action: 'call_ended' } }],
+    ['non-text fields', { data: { action: 'call_ended', session_token: 7, started_at: {} } }],
+  ])('ignores an end with %s', async (_case, message) => {
+    const t = setUp();
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    await expect(
+      t.service.handleBackgroundMessage(message as PushMessage),
+    ).resolves.toBeUndefined();
+    expect(t.missed).toEqual([]);
+  });
+
+  it('answered or rejected here, a later end is no missed call', async () => {
+    const ringing = new RingingCalls();
+    const t = setUp({ ringing });
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data: doorCall });
+    await flush();
+    ringing.settle('s-1');
+
+    t.handlers.message[0](ended());
+    await flush();
+
+    expect(t.missed).toEqual([]);
+  });
+
+  it('a call and its end handed over together (a page that was closed) ring no more', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });
+    await t.service.init(t.router);
+
+    t.handlers.message[0]({ data: doorCall });
+    t.handlers.message[0](ended());
+    await flush();
+
+    expect(t.router.open).not.toHaveBeenCalled();
+    expect(t.missed).toHaveLength(1);
+  });
+
+  it('tells the ringing screen, which stops by itself', async () => {
+    const ringing = new RingingCalls();
+    const t = setUp({ ringing });
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data: doorCall });
+    await flush();
+    const onEnded = jest.fn();
+    ringing.onEnded('s-1', onEnded);
+
+    t.handlers.message[0](ended());
+    await flush();
+
+    expect(onEnded).toHaveBeenCalledTimes(1);
+    expect(t.missed).toHaveLength(1);
+  });
+
+  it('logs a missed-call notification that cannot be shown', async () => {
+    const t = setUp();
+    t.notifications.showMissedCall.mockRejectedValue(new Error('denied'));
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    await t.service.handleBackgroundMessage(ended());
+    expect(logs).toContain('[FCM] Error mostrando llamada perdida: denied');
+  });
+
+  it.each([
+    ['the door station', '', '', 'LLAMADA PERDIDA', 'Alguien tocó el timbre del tarvelo · 07:05'],
+    ['a unit without a name', '12', '', 'Llamada perdida de Dpto 12', 'Departamento 12 · 07:05'],
+    ['a named resident', '12', 'Ana', 'Llamada perdida de Dpto 12', 'Ana · 07:05'],
+  ])('texts for %s', (_case, numero, nombre, title, body) => {
+    const fields = splitPayload(`u|audio|s|${numero}|${nombre}`);
+    expect(missedCallNotificationTexts(fields, new Date(2026, 0, 1, 7, 5))).toEqual({
+      title,
+      body,
+    });
+  });
+});
+
+describe('a tap on a missed-call notification', () => {
+  it('makes the unit’s account active and opens the call history on top', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });
+    await t.service.init(t.router);
+
+    t.handlers.missedTap[0]('u-101');
+    await flush();
+
+    expect(t.accounts.unitActivations).toContain('u-101');
+    expect(t.router.open).toHaveBeenCalledWith('/historial');
+  });
+
+  it('that launched the app goes to the call history after the first frame', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });
+    t.notifications.launchMissedCallUnit = 'u-101';
+
+    await t.service.init(t.router);
+    await flush();
+
+    expect(t.accounts.unitActivations).toEqual(['u-101']);
+    expect(t.router.go).toHaveBeenCalledWith('/historial');
+  });
+
+  it('in the background context, which has no router, does nothing', async () => {
+    const t = setUp();
+    await t.service.ensureInitialized();
+    t.handlers.missedTap[0]('u-101');
+    await flush();
+    expect(t.accounts.unitActivations).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { IncomingCallGate } from '../router/incomingCallGate';
 import { incomingCallRoute } from '../router/routeStrings';
 import type { CallEffects, PendingCallStore, PushRegistration } from './callPorts';
 import type { PendingCallRoute } from './pendingCallRoute';
+import type { RingingCalls, RungCall } from './ringingCalls';
 
 /** Pause, vibration, pause, vibration (ms), repeated from the start until cancelled. */
 export const RING_VIBRATION_PATTERN: readonly number[] = [500, 1000, 500, 1000];
@@ -55,6 +56,8 @@ export interface FCMServicePorts {
   isBackendReachable: () => Promise<boolean>;
   deviceLinks: DeviceLinksApi;
   gate: IncomingCallGate;
+  /** The calls that rang in this execution context, shared with the ringing screen. */
+  ringing: RingingCalls;
 }
 
 /** The five fields of a call, as pushed and as carried by the notification payload. */
@@ -67,6 +70,9 @@ export interface CallFields {
 }
 
 const CALL_ACTIONS = new Set(['call', 'open_live', 'internal_call']);
+/** The installation's word that a call ended before anyone answered it. */
+export const CALL_ENDED_ACTION = 'call_ended';
+export const CALL_HISTORY_ROUTE = '/historial';
 
 export function isCallAction(action: unknown): boolean {
   return typeof action === 'string' && CALL_ACTIONS.has(action);
@@ -120,6 +126,32 @@ export function callNotificationTexts(
   };
 }
 
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * Title and body of the missed-call notification, fixed Spanish texts like the call
+ * notification's (the background context has no UI language): who called, and at what time.
+ */
+export function missedCallNotificationTexts(
+  f: CallFields,
+  at: Date,
+): { title: string; body: string } {
+  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  if (f.callerNumero === '') {
+    return { title: 'LLAMADA PERDIDA', body: `Alguien tocó el timbre del tarvelo · ${time}` };
+  }
+  const who = f.callerNombre !== '' ? f.callerNombre : `Departamento ${f.callerNumero}`;
+  return { title: `Llamada perdida de Dpto ${f.callerNumero}`, body: `${who} · ${time}` };
+}
+
+/** The call's start as the installation sent it (a local time text), or null. */
+function startedAt(message: PushMessage): Date | null {
+  const value = message.data?.started_at;
+  if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d/.test(value)) return null;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
 /**
  * The push service: links the push token to the units of every stored account, turns call
  * pushes into ringing notifications and navigations, and keeps the pending call route. One
@@ -137,7 +169,10 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
     const { push, notifications } = this.ports;
     this.router = router;
     await this.ports.accounts().initialize();
-    await this.initNotifications((payload) => this.settle(this.handleTap(payload)));
+    await this.initNotifications(
+      (payload) => this.settle(this.handleTap(payload)),
+      (unidadId) => this.settle(this.openCallHistory(unidadId)),
+    );
     await this.requestCriticalPermissions();
     // Without the backend every account switch waits out the client's refresh retries (half a
     // minute): the links stay as the server has them, and the first frame comes at once.
@@ -155,6 +190,11 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
     }
     const launchPayload = await notifications.getLaunchPayload();
     if (launchPayload !== null) await this.routeAfterFirstFrame(splitPayload(launchPayload));
+    const missedCallUnit = await notifications.getLaunchMissedCallUnit();
+    if (missedCallUnit !== null) {
+      await this.activateAccountForUnit(missedCallUnit);
+      void router.whenReady().then(() => router.go(CALL_HISTORY_ROUTE));
+    }
 
     push.onTokenRefresh(() => {
       log('[FCM] token refreshed, re-registrando');
@@ -165,14 +205,22 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
   /** Prepares notifications in a context that has not run `init` (the background handler). */
   async ensureInitialized(): Promise<void> {
     if (!this.notificationsInitialized) {
-      await this.initNotifications((payload) => {
-        if (this.router) this.settle(this.handleTap(payload));
-      });
+      await this.initNotifications(
+        (payload) => {
+          if (this.router) this.settle(this.handleTap(payload));
+        },
+        (unidadId) => {
+          if (this.router) this.settle(this.openCallHistory(unidadId));
+        },
+      );
     }
   }
 
-  private async initNotifications(onTap: (payload: string | null) => void): Promise<void> {
-    await this.ports.notifications.initialize(onTap);
+  private async initNotifications(
+    onTap: (payload: string | null) => void,
+    onMissedCallTap: (unidadId: string) => void,
+  ): Promise<void> {
+    await this.ports.notifications.initialize(onTap, onMissedCallTap);
     this.notificationsInitialized = true;
   }
 
@@ -195,8 +243,15 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
   }
 
   private async handleForegroundMessage(message: PushMessage): Promise<void> {
-    if (!isCallAction(message.data?.action)) return;
-    await this.routeOnTop(callFieldsFromMessage(message));
+    const action = message.data?.action;
+    if (action === CALL_ENDED_ACTION) await this.handleCallEnded(message);
+    else if (isCallAction(action)) await this.routeOnTop(callFieldsFromMessage(message));
+  }
+
+  /** A tap on a missed-call notification: the unit's account, then its call history. */
+  private async openCallHistory(unidadId: string): Promise<void> {
+    await this.activateAccountForUnit(unidadId);
+    this.router?.open(CALL_HISTORY_ROUTE);
   }
 
   private async handleTap(payload: string | null): Promise<void> {
@@ -216,9 +271,15 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
     void router?.whenReady().then(() => router.go(route));
   }
 
-  /** Activates the unit's account and asks the gate; the admitted route is saved as pending. */
+  /**
+   * Activates the unit's account and asks the gate; the admitted route is saved as pending. A
+   * call that ended meanwhile (its end can arrive right behind it, as when the relay hands over
+   * what it held for a closed page) rings no more.
+   */
   private async admit(fields: CallFields): Promise<string | null> {
+    this.ports.ringing.rang(fields);
     await this.activateAccountForUnit(fields.unidadId);
+    if (this.ports.ringing.hasEnded(fields.sessionId)) return null;
     if (!this.shouldRouteIncoming(fields.unidadId, fields.sessionId)) return null;
     const route = buildIncomingCallRoute(fields);
     await this.persistPendingCallRoute(route, fields.unidadId);
@@ -238,16 +299,66 @@ export class FCMService implements PendingCallStore, CallEffects, PushRegistrati
     }
   }
 
-  /** The background road: rings and shows the call notification; other messages are ignored. */
+  /**
+   * The background road: rings and shows the call notification, or turns it into a missed
+   * call when the call ended unanswered; other messages are ignored.
+   */
   async handleBackgroundMessage(message: PushMessage): Promise<void> {
     await this.ports.push.initializeCore();
     await this.ensureInitialized();
-    if (isCallAction(message.data?.action)) await this.showCallNotification(message);
+    const action = message.data?.action;
+    if (isCallAction(action)) await this.showCallNotification(message);
+    else if (action === CALL_ENDED_ACTION) await this.handleCallEnded(message);
+  }
+
+  /**
+   * A call ended before anyone answered it. Only a call that rang here and is still ringing
+   * counts: its ringing stops and a missed-call notification takes the place of the call
+   * notification. An end for another phone's call, or a second end, changes nothing.
+   */
+  private async handleCallEnded(message: PushMessage): Promise<void> {
+    const { sessionId } = callFieldsFromMessage(message);
+    if (sessionId === '') return;
+    const { ringing, notifications } = this.ports;
+    // Ended at once, before any wait, so that the same call's ring still on its way rings no more.
+    let call = ringing.end(sessionId);
+    const shown = await notifications.shownPayload().catch((error: unknown) => {
+      log(`[FCM] Error leyendo la notificacion de llamada: ${errorText(error)}`);
+      return null;
+    });
+    const shownCall = shown === null ? null : splitPayload(shown);
+    const ringsInNotification = shownCall?.sessionId === sessionId;
+    // A context that did not see the ring itself (a fresh background one) knows it by the
+    // call notification it shows.
+    if (shownCall && ringsInNotification && !ringing.knows(sessionId)) {
+      ringing.rang(shownCall);
+      call = ringing.end(sessionId);
+    }
+    if (call === null) return;
+    if (ringsInNotification) await this.stopCallEffects();
+    await this.showMissedCallNotification(call, startedAt(message) ?? call.rangAt);
+  }
+
+  /** Shows the missed-call notification of a call that rang here; a failure is only logged. */
+  async showMissedCallNotification(call: RungCall, at: Date = call.rangAt): Promise<void> {
+    const { title, body } = missedCallNotificationTexts(call, at);
+    try {
+      await this.ports.notifications.showMissedCall({
+        sessionId: call.sessionId,
+        unidadId: call.unidadId,
+        title,
+        body,
+        at,
+      });
+    } catch (error) {
+      log(`[FCM] Error mostrando llamada perdida: ${errorText(error)}`);
+    }
   }
 
   async showCallNotification(message: PushMessage): Promise<void> {
     await this.ensureInitialized();
     const fields = callFieldsFromMessage(message);
+    this.ports.ringing.rang(fields);
     const internal = message.data?.action === 'internal_call';
     if (await this.ports.vibrator.hasVibrator()) {
       this.ports.vibrator.vibrate(RING_VIBRATION_PATTERN, true);

@@ -11,6 +11,7 @@ import { vibrator } from '../platform/vibration';
 import { incomingCallGate } from '../router/incomingCallGate';
 import { FCMService, type PushAccounts } from './FCMService';
 import { PendingCallRoute } from './pendingCallRoute';
+import { ringingCalls } from './ringingCalls';
 
 /**
  * An `FCMService` over this platform's adapters. The account store and the backend client are
@@ -33,5 +34,6 @@ export function createPushService(
     isBackendReachable: () => isBackendReachable(config.get('SUPABASE_URL')),
     deviceLinks: new IntercomApi(),
     gate: incomingCallGate,
+    ringing: ringingCalls,
   });
 }

@@ -61,6 +61,7 @@ export const de: Translations = {
   dpto_label: 'WHG.',
   call_answered: 'ANRUF ANGENOMMEN',
   by_other_member: 'VON EINEM ANDEREN FAMILIENMITGLIED',
+  call_missed: 'VERPASSTER ANRUF',
   closing_window: 'Fenster wird geschlossen...',
   answer_btn: 'ANNEHMEN',
   open_btn: 'ÖFFNEN',

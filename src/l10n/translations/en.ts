@@ -61,6 +61,7 @@ export const en: Translations = {
   dpto_label: 'APT',
   call_answered: 'CALL ANSWERED',
   by_other_member: 'BY ANOTHER MEMBER',
+  call_missed: 'MISSED CALL',
   closing_window: 'Closing window...',
   answer_btn: 'ANSWER',
   open_btn: 'OPEN',

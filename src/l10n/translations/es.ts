@@ -61,6 +61,7 @@ export const es: Translations = {
   dpto_label: 'DPTO',
   call_answered: 'LLAMADA ATENDIDA',
   by_other_member: 'POR OTRO FAMILIAR',
+  call_missed: 'LLAMADA PERDIDA',
   closing_window: 'Cerrando ventana...',
   answer_btn: 'ATENDER',
   open_btn: 'ABRIR',

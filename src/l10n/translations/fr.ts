@@ -61,6 +61,7 @@ export const fr: Translations = {
   dpto_label: 'APPT',
   call_answered: 'APPEL PRIS',
   by_other_member: 'PAR UN AUTRE MEMBRE DU FOYER',
+  call_missed: 'APPEL MANQUÉ',
   closing_window: 'Fermeture de la fenêtre...',
   answer_btn: 'RÉPONDRE',
   open_btn: 'OUVRIR',

@@ -61,6 +61,7 @@ export const he: Translations = {
   dpto_label: 'דירה',
   call_answered: 'שיחה נענתה',
   by_other_member: 'על ידי בן משפחה אחר',
+  call_missed: 'שיחה שלא נענתה',
   closing_window: 'סוגר חלון...',
   answer_btn: 'ענה',
   open_btn: 'פתח',

@@ -61,6 +61,7 @@ export const it: Translations = {
   dpto_label: 'INT.',
   call_answered: 'CHIAMATA ACCETTATA',
   by_other_member: 'DA UN ALTRO FAMILIARE',
+  call_missed: 'CHIAMATA PERSA',
   closing_window: 'Chiusura della finestra...',
   answer_btn: 'RISPONDI',
   open_btn: 'APRI',

@@ -61,6 +61,7 @@ export const pt: Translations = {
   dpto_label: 'APTO',
   call_answered: 'LIGAÇÃO ATENDIDA',
   by_other_member: 'POR OUTRO FAMILIAR',
+  call_missed: 'LIGAÇÃO PERDIDA',
   closing_window: 'Fechando a janela...',
   answer_btn: 'ATENDER',
   open_btn: 'ABRIR',

@@ -12,3 +12,10 @@ export const CALL_CHANNEL = {
  * blank disc, and an adaptive icon in this slot crashes the notification on Android 8.0.
  */
 export const CALL_NOTIFICATION_SMALL_ICON = 'notification_icon';
+
+/** Missed calls have a channel of their own: the phone's usual notification sound, no ringtone. */
+export const MISSED_CALL_CHANNEL = {
+  id: 'missed_call_channel_v1',
+  name: 'Llamadas perdidas de Tarvelo',
+  description: 'Avisos de llamadas que nadie atendió',
+} as const;

@@ -6,17 +6,27 @@ import notifee, {
   EventType,
   type Event,
 } from '@notifee/react-native';
-import { CALL_CHANNEL, CALL_NOTIFICATION_SMALL_ICON } from './callChannel';
+import { CALL_CHANNEL, CALL_NOTIFICATION_SMALL_ICON, MISSED_CALL_CHANNEL } from './callChannel';
 import type { CallNotifications } from './CallNotifications';
 
 const NOTIFICATION_ID = '0';
+const MISSED_CALL_KIND = 'missed_call';
 
 const tapHandlers = new Set<(payload: string | null) => void>();
+const missedCallTapHandlers = new Set<(unidadId: string) => void>();
+
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 function onEvent({ type, detail }: Event): void {
   if (type !== EventType.PRESS) return;
-  const payload = detail.notification?.data?.payload;
-  for (const handler of tapHandlers) handler(typeof payload === 'string' ? payload : null);
+  const data = detail.notification?.data;
+  if (data?.kind === MISSED_CALL_KIND) {
+    const unidadId = text(data.unidad_id);
+    if (unidadId !== null) for (const handler of missedCallTapHandlers) handler(unidadId);
+    return;
+  }
+  const payload = text(data?.payload);
+  for (const handler of tapHandlers) handler(payload);
 }
 
 // A tap while the app is in the background arrives here; notifee needs the listener at load time.
@@ -25,8 +35,9 @@ notifee.onBackgroundEvent(async (event) => onEvent(event));
 let foregroundListening = false;
 
 export const callNotifications: CallNotifications = {
-  async initialize(onTap) {
+  async initialize(onTap, onMissedCallTap) {
     tapHandlers.add(onTap);
+    missedCallTapHandlers.add(onMissedCallTap);
     if (!foregroundListening) {
       foregroundListening = true;
       notifee.onForegroundEvent(onEvent);
@@ -40,6 +51,16 @@ export const callNotifications: CallNotifications = {
         vibration: true,
         badge: true,
         lights: false,
+      });
+    }
+    if (!(await notifee.getChannel(MISSED_CALL_CHANNEL.id))) {
+      await notifee.createChannel({
+        ...MISSED_CALL_CHANNEL,
+        importance: AndroidImportance.DEFAULT,
+        visibility: AndroidVisibility.PRIVATE,
+        sound: 'default',
+        vibration: false,
+        badge: true,
       });
     }
   },
@@ -70,9 +91,38 @@ export const callNotifications: CallNotifications = {
 
   cancel: () => notifee.cancelNotification(NOTIFICATION_ID),
 
+  async shownPayload() {
+    const shown = await notifee.getDisplayedNotifications();
+    const call = shown.find((displayed) => displayed.id === NOTIFICATION_ID);
+    return text(call?.notification.data?.payload);
+  },
+
+  async showMissedCall({ sessionId, unidadId, title, body, at }) {
+    await notifee.displayNotification({
+      id: `missed:${sessionId}`,
+      title,
+      body,
+      data: { kind: MISSED_CALL_KIND, unidad_id: unidadId },
+      android: {
+        channelId: MISSED_CALL_CHANNEL.id,
+        smallIcon: CALL_NOTIFICATION_SMALL_ICON,
+        importance: AndroidImportance.DEFAULT,
+        pressAction: { id: 'default' },
+        autoCancel: true,
+        onlyAlertOnce: true,
+        timestamp: at.getTime(),
+        showTimestamp: true,
+      },
+    });
+  },
+
   async getLaunchPayload() {
-    const initial = await notifee.getInitialNotification();
-    const payload = initial?.notification.data?.payload;
-    return typeof payload === 'string' ? payload : null;
+    const data = (await notifee.getInitialNotification())?.notification.data;
+    return data?.kind === MISSED_CALL_KIND ? null : text(data?.payload);
+  },
+
+  async getLaunchMissedCallUnit() {
+    const data = (await notifee.getInitialNotification())?.notification.data;
+    return data?.kind === MISSED_CALL_KIND ? text(data.unidad_id) : null;
   },
 };

@@ -5,18 +5,29 @@ import type { CallNotifications } from './CallNotifications';
 const TAG = 'call-0';
 const WORKER_URL = '/call-sw.js';
 export const LAUNCH_PARAM = 'call_notification';
+export const MISSED_CALL_LAUNCH_PARAM = 'missed_call';
+// Each missed call has its own notification, tagged with its session.
+const MISSED_CALL_KIND = 'missed_call';
+const missedCallTag = (sessionId: string) => `missed-${sessionId}`;
 
 const tapHandlers = new Set<(payload: string | null) => void>();
+const missedCallTapHandlers = new Set<(unidadId: string) => void>();
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 function worker(): Promise<ServiceWorkerRegistration | null> {
   registration ??= (async () => {
     if (!('serviceWorker' in navigator)) return null;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; payload?: unknown } | null;
-      if (data?.type !== 'call-notification-tap') return;
-      const payload = typeof data.payload === 'string' ? data.payload : null;
-      for (const handler of tapHandlers) handler(payload);
+      const data = event.data as { type?: unknown; payload?: unknown; unidad_id?: unknown } | null;
+      if (data?.type === 'call-notification-tap') {
+        const payload = text(data.payload);
+        for (const handler of tapHandlers) handler(payload);
+      } else if (data?.type === 'missed-call-tap') {
+        const unidadId = text(data.unidad_id);
+        if (unidadId !== null) for (const handler of missedCallTapHandlers) handler(unidadId);
+      }
     });
     try {
       await navigator.serviceWorker.register(WORKER_URL);
@@ -33,8 +44,9 @@ const canNotify = () =>
   typeof Notification !== 'undefined' && Notification.permission === 'granted';
 
 export const callNotifications: CallNotifications = {
-  async initialize(onTap) {
+  async initialize(onTap, onMissedCallTap) {
     tapHandlers.add(onTap);
+    missedCallTapHandlers.add(onMissedCallTap);
     await worker();
   },
 
@@ -61,13 +73,41 @@ export const callNotifications: CallNotifications = {
     for (const shown of await reg.getNotifications({ tag: TAG })) shown.close();
   },
 
-  // A click with no window left opens the app with the payload in the address; take it out.
-  async getLaunchPayload() {
-    const url = new URL(window.location.href);
-    const payload = url.searchParams.get(LAUNCH_PARAM);
-    if (payload === null) return null;
-    url.searchParams.delete(LAUNCH_PARAM);
-    window.history.replaceState(window.history.state, '', url.toString());
-    return payload;
+  async shownPayload() {
+    const reg = await worker();
+    if (!reg) return null;
+    const [shown] = await reg.getNotifications({ tag: TAG });
+    return text((shown?.data as { payload?: unknown } | undefined)?.payload);
   },
+
+  async showMissedCall({ sessionId, unidadId, title, body, at }) {
+    const reg = await worker();
+    if (!reg || !canNotify()) {
+      log('[FCM] notificaciones del navegador no permitidas');
+      return;
+    }
+    await reg.showNotification(title, {
+      body,
+      tag: missedCallTag(sessionId),
+      data: { kind: MISSED_CALL_KIND, unidad_id: unidadId },
+      timestamp: at.getTime(),
+      requireInteraction: false,
+      renotify: false,
+      silent: false,
+    } as NotificationOptions);
+  },
+
+  // A click with no window left opens the app with the payload in the address; take it out.
+  getLaunchPayload: async () => takeLaunchParam(LAUNCH_PARAM),
+
+  getLaunchMissedCallUnit: async () => takeLaunchParam(MISSED_CALL_LAUNCH_PARAM),
 };
+
+function takeLaunchParam(name: string): string | null {
+  const url = new URL(window.location.href);
+  const value = url.searchParams.get(name);
+  if (value === null) return null;
+  url.searchParams.delete(name);
+  window.history.replaceState(window.history.state, '', url.toString());
+  return value;
+}
