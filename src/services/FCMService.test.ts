@@ -64,11 +64,8 @@ function setUp(
     baseUrl?: string;
     token?: string | null;
     status?: (body: Record<string, string>) => number | 'offline';
-<<<<<<< HEAD
     backendReachable?: boolean;
-=======
     ringing?: RingingCalls;
->>>>>>> 940c64b (Missed calls: the push service ends a call that rang here on the installation's "call_ended", stops its ringing and shows a missed-call notification (notifee channel of its own, the service worker's on the web) whose tap opens the call history; the calls that rang are kept in one place per context)
   } = {},
 ) {
   const backendReachable = options.backendReachable ?? true;

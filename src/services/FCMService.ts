@@ -7,7 +7,7 @@ import type { Ringtone } from '../platform/ringtone/Ringtone';
 import type { Vibrator } from '../platform/vibration/Vibrator';
 import type { IncomingCallGate } from '../router/incomingCallGate';
 import { incomingCallRoute } from '../router/routeStrings';
-import type { CallEffects, PendingCallStore, PushRegistration } from './callPorts';
+import type { CallEffects, MissedCalls, PendingCallStore, PushRegistration } from './callPorts';
 import type { PendingCallRoute } from './pendingCallRoute';
 import type { RingingCalls, RungCall } from './ringingCalls';
 
@@ -157,7 +157,7 @@ function startedAt(message: PushMessage): Date | null {
  * pushes into ringing notifications and navigations, and keeps the pending call route. One
  * instance per execution context; the background one never gets a router.
  */
-export class FCMService implements PendingCallStore, CallEffects, PushRegistration {
+export class FCMService implements PendingCallStore, CallEffects, MissedCalls, PushRegistration {
   private notificationsInitialized = false;
   private router: PushRouter | null = null;
 

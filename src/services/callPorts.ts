@@ -1,5 +1,6 @@
 // What the call screens and the entry screens need of the push service. `FCMService`
-// implements all three; tests hand in doubles.
+// implements all of them; tests hand in doubles.
+import type { RungCall } from './ringingCalls';
 
 /** The pending call route kept in the preferences across restarts. */
 export interface PendingCallStore {
@@ -14,6 +15,11 @@ export interface CallEffects {
   startRingtone(): Promise<void>;
   stopRingtone(): Promise<void>;
   stopCallEffects(): Promise<void>;
+}
+
+/** The missed-call notification of a call that rang here. */
+export interface MissedCalls {
+  showMissedCallNotification(call: RungCall): Promise<void>;
 }
 
 /** Links the phone's push token for the active account (one unit, or all when none given). */

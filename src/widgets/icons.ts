@@ -55,6 +55,7 @@ const materialIconsGlyphs = {
   'mic-off': 0xe02b,
   'person-search': 0xf106,
   phone: 0xe0cd,
+  'phone-missed': 0xe61f,
   videocam: 0xe04b,
   'videocam-off': 0xe04c,
   'volume-down': 0xe04d,

@@ -2,9 +2,12 @@ import type { CallStatusChange } from '../../backend/callRecordsBackend';
 import { AppLocalizations } from '../../l10n/AppLocalizations';
 import type { CameraModel } from '../../models/CameraModel';
 import type { IncomingCallParams } from '../../router/routes';
+import { RingingCalls } from '../../services/ringingCalls';
+import { FakeBackend } from '../../testing/FakeBackend';
 import { FakeRouter } from '../../testing/FakeRouter';
 import {
   ANSWERED_BY_OTHER_CLOSE_MS,
+  MISSED_CALL_CLOSE_MS,
   callerText,
   IncomingCall,
   incomingCallView,
@@ -27,7 +30,11 @@ type SlowStep = 'stopCallEffects' | 'startRingtone' | 'hasVibrator';
  * Ringtone and vibration as the phone has them: a start takes effect when it completes, a
  * stop likewise. `slow` holds the first call of one step until `release`.
  */
-function setUp(params: IncomingCallParams, slow: SlowStep | null = null, answerWins = true) {
+function setUp(
+  params: IncomingCallParams,
+  slow: SlowStep | null = null,
+  options: { answerWins?: boolean; endedBefore?: boolean } = {},
+) {
   const phone = { ringing: false, vibrating: false };
   let release = () => {};
   let held = false;
@@ -42,11 +49,17 @@ function setUp(params: IncomingCallParams, slow: SlowStep | null = null, answerW
     cancel: () => void (phone.vibrating = false),
   };
   let onChange: ((change: CallStatusChange) => void) | null = null;
+  let onEnd: (() => void) | null = null;
   const router = new FakeRouter();
+  const ringing = new RingingCalls();
+  const signaling = new FakeBackend();
+  const showMissedCallNotification = jest.fn(async () => {});
+  const clearPendingCallRoute = jest.fn(async () => {});
   const ports = {
     push: {
       persistPendingCallRoute: async () => {},
-      clearPendingCallRoute: jest.fn(async () => {}),
+      showMissedCallNotification,
+      clearPendingCallRoute,
       stopCallEffects: () =>
         step('stopCallEffects', () => {
           vibrator.cancel();
@@ -59,13 +72,20 @@ function setUp(params: IncomingCallParams, slow: SlowStep | null = null, answerW
     cameras: { getCameras: async () => [] },
     records: {
       currentUserId: async () => 'me',
-      markCallAnswered: jest.fn(async () => answerWins),
+      markCallAnswered: jest.fn(async () => options.answerWins ?? true),
       markSessionRejected: async () => {},
       watchUnitCalls: (_unidadId, handler) => {
         onChange = handler;
         return () => {};
       },
+      watchCallEnd: (_sessionId, handler) => {
+        onEnd = handler;
+        return async () => void (onEnd = null);
+      },
+      hasCallEnded: async () => options.endedBefore ?? false,
     },
+    ringing,
+    signaling: signaling.client,
     vibrator,
     router,
     showMessage: () => {},
@@ -73,16 +93,36 @@ function setUp(params: IncomingCallParams, slow: SlowStep | null = null, answerW
   const call = new IncomingCall(params, ports);
   const answeredElsewhere = () =>
     onChange?.({ newRow: { estado: 'atendida', atendida_por: 'bruno' } });
+  const hangupFrom = (from: string) =>
+    signaling.named(`audio_call:${params.sessionId}`).receive('hangup', { from });
+  /** The three end signals of the rows and the signaling channel, and the push's. */
+  const ends = {
+    'the session or its history row ended': () => onEnd?.(),
+    'the caller’s "hangup"': () => hangupFrom('caller'),
+    'the installation’s end push': () => void ringing.end(params.sessionId),
+  };
   return {
     call,
     phone,
     router,
     vibrator,
+    ringing,
+    signaling,
+    showMissedCallNotification,
+    clearPendingCallRoute,
     answeredElsewhere,
+    hangupFrom,
+    ends,
     release: () => release(),
-    clearPendingCallRoute: ports.push.clearPendingCallRoute,
   };
 }
+
+type EndSignal = keyof ReturnType<typeof setUp>['ends'];
+const END_SIGNALS: EndSignal[] = [
+  'the session or its history row ended',
+  'the caller’s "hangup"',
+  'the installation’s end push',
+];
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
@@ -102,11 +142,9 @@ describe('IncomingCall', () => {
   ])(
     'an answer that did not win the ringing row (%s) closes as answered elsewhere',
     async (_name, callType) => {
-      const { call, phone, router, clearPendingCallRoute } = setUp(
-        { ...door, callType },
-        null,
-        false,
-      );
+      const { call, phone, router, clearPendingCallRoute } = setUp({ ...door, callType }, null, {
+        answerWins: false,
+      });
       call.start();
       await settle();
       await call.accept();
@@ -188,9 +226,150 @@ describe('IncomingCall', () => {
   });
 });
 
+describe('the end of a call while it rings', () => {
+  it.each(END_SIGNALS)(
+    '%s: the missed state, silence, then home after 3 s with the route cleared',
+    async (signal) => {
+      const t = setUp(door);
+      t.call.start();
+      await settle();
+      expect(t.phone.ringing).toBe(true);
+
+      t.ends[signal]();
+      await settle();
+
+      expect(t.call.state).toEqual({ isProcessing: false, answeredByOther: false, missed: true });
+      expect(t.phone).toEqual({ ringing: false, vibrating: false });
+      // The push road shows the missed call itself; the screen's own signals ask for it.
+      expect(t.showMissedCallNotification).toHaveBeenCalledTimes(
+        signal === 'the installation’s end push' ? 0 : 1,
+      );
+      expect(t.router.gone).toEqual([]);
+      await jest.advanceTimersByTimeAsync(MISSED_CALL_CLOSE_MS);
+      expect(t.clearPendingCallRoute).toHaveBeenCalled();
+      expect(t.router.gone).toEqual(['/cameras']);
+    },
+  );
+
+  it.each<[string, Partial<Parameters<typeof setUp>[2]>, (t: ReturnType<typeof setUp>) => void]>([
+    ['its rows say it is over', { endedBefore: true }, () => undefined],
+    [
+      'it ended on another road before the screen opened',
+      {},
+      (t) => {
+        t.ringing.rang({ ...door, unidadId: 'u-101' });
+        t.ringing.end('s-1');
+      },
+    ],
+  ])('a call already over when the screen opens: %s', async (_case, options, arrange) => {
+    const t = setUp(door, null, options);
+    arrange(t);
+    t.call.start();
+    await settle();
+    expect(t.call.state.missed).toBe(true);
+    expect(t.phone.ringing).toBe(false);
+    await jest.advanceTimersByTimeAsync(MISSED_CALL_CLOSE_MS);
+    expect(t.router.gone).toEqual(['/cameras']);
+  });
+
+  it.each(END_SIGNALS)('an answer here a moment before (%s) keeps the call', async (signal) => {
+    const t = setUp({ ...door, callType: 'audio' });
+    t.call.start();
+    await settle();
+
+    const answer = t.call.accept();
+    t.ends[signal]();
+    await answer;
+    await jest.advanceTimersByTimeAsync(MISSED_CALL_CLOSE_MS);
+
+    expect(t.call.state.missed).toBe(false);
+    expect(t.showMissedCallNotification).not.toHaveBeenCalled();
+    expect(t.router.gone).toEqual(['/audio-call?unidad_id=u-101&session_id=s-1&caller_info=']);
+  });
+
+  it('the audio call opens only once this screen’s signaling channel is gone', async () => {
+    const t = setUp({ ...door, callType: 'audio' });
+    t.call.start();
+    await settle();
+    let removed = () => {};
+    t.signaling.removeChannel = () => new Promise((resolve) => (removed = () => resolve('ok')));
+
+    const answer = t.call.accept();
+    await settle();
+    expect(t.router.gone).toEqual([]);
+    removed();
+    await answer;
+    expect(t.router.gone).toHaveLength(1);
+  });
+
+  it.each(END_SIGNALS)('another member’s answer keeps its own text (%s)', async (signal) => {
+    const t = setUp(door);
+    t.call.start();
+    await settle();
+    t.answeredElsewhere();
+    await settle();
+
+    t.ends[signal]();
+    await settle();
+
+    expect(t.call.state).toMatchObject({ answeredByOther: true, missed: false });
+    expect(t.showMissedCallNotification).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(ANSWERED_BY_OTHER_CLOSE_MS);
+    expect(t.router.gone).toEqual(['/cameras']);
+  });
+
+  it('a late or repeated end does nothing more', async () => {
+    const t = setUp(door);
+    t.call.start();
+    await settle();
+    for (const signal of END_SIGNALS) t.ends[signal]();
+    t.ends['the caller’s "hangup"']();
+    await jest.advanceTimersByTimeAsync(MISSED_CALL_CLOSE_MS);
+    t.call.dispose();
+    for (const signal of END_SIGNALS) t.ends[signal]();
+    await jest.advanceTimersByTimeAsync(MISSED_CALL_CLOSE_MS);
+
+    expect(t.showMissedCallNotification).toHaveBeenCalledTimes(1);
+    expect(t.router.gone).toEqual(['/cameras']);
+  });
+
+  it('a "hangup" with this side’s own tag, or after a rejection here, is no missed call', async () => {
+    const t = setUp(door);
+    t.call.start();
+    await settle();
+    t.hangupFrom('mobile');
+    await settle();
+    expect(t.call.state.missed).toBe(false);
+
+    await t.call.reject();
+    t.ringing.end('s-1');
+    await settle();
+    expect(t.call.state.missed).toBe(false);
+    expect(t.showMissedCallNotification).not.toHaveBeenCalled();
+    expect(t.router.gone).toEqual(['/cameras']);
+  });
+
+  it('without a session it follows no end', async () => {
+    const t = setUp({ ...door, sessionId: '' });
+    t.call.start();
+    await settle();
+    expect(t.signaling.channels).toEqual([]);
+    expect(t.call.state.missed).toBe(false);
+  });
+
+  it('leaving the screen removes the feeds and the signaling channel', async () => {
+    const t = setUp(door);
+    t.call.start();
+    await settle();
+    t.call.dispose();
+    await settle();
+    expect(t.signaling.removed.map((channel) => channel.name)).toEqual(['audio_call:s-1']);
+  });
+});
+
 describe('incomingCallView', () => {
   const es = new AppLocalizations({ languageCode: 'es' });
-  const ringing: IncomingCallState = { isProcessing: false, answeredByOther: false };
+  const ringing: IncomingCallState = { isProcessing: false, answeredByOther: false, missed: false };
 
   it.each<[string, Partial<IncomingCallParams>, IncomingCallState, object]>([
     [
@@ -214,7 +393,7 @@ describe('incomingCallView', () => {
     [
       'a call answered elsewhere',
       { callerNumero: '12', callerNombre: 'Ana' },
-      { isProcessing: false, answeredByOther: true },
+      { isProcessing: false, answeredByOther: true, missed: false },
       {
         headline: 'LLAMADA ATENDIDA',
         name: 'POR OTRO FAMILIAR',
@@ -225,8 +404,32 @@ describe('incomingCallView', () => {
     [
       'an answer under way, even if answered elsewhere meanwhile',
       {},
-      { isProcessing: true, answeredByOther: true },
+      { isProcessing: true, answeredByOther: true, missed: false },
       { actions: 'progress' },
+    ],
+    [
+      'a call over before an answer: who called, and the closing text',
+      { callerNumero: '12', callerNombre: 'Ana' },
+      { isProcessing: false, answeredByOther: false, missed: true },
+      {
+        tone: 'missed',
+        headline: 'LLAMADA PERDIDA',
+        name: 'Ana',
+        apartment: null,
+        actions: 'closing',
+      },
+    ],
+    [
+      'a missed door call',
+      {},
+      { isProcessing: false, answeredByOther: false, missed: true },
+      { tone: 'missed', headline: 'LLAMADA PERDIDA', name: 'TARVELO' },
+    ],
+    [
+      'an answer elsewhere and then the end: the answer’s text',
+      {},
+      { isProcessing: false, answeredByOther: true, missed: true },
+      { tone: 'answeredByOther', headline: 'LLAMADA ATENDIDA' },
     ],
   ])('for %s', (_name, params, state, expected) => {
     expect(incomingCallView({ ...door, ...params }, state, es)).toMatchObject(expected);

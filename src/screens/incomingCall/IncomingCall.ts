@@ -1,6 +1,8 @@
 import { errorText, log } from '../../../common/log';
 import { localIsoString } from '../../../common/time';
 import type { CallRecordsBackend, CallStatusChange } from '../../backend/callRecordsBackend';
+import type { SignalingBackend } from '../../calls/AudioCallSession';
+import { listenForCallerHangUp } from '../../calls/callerHangUp';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import type { TranslationKey } from '../../l10n/keys';
 import type { CameraModel } from '../../models/CameraModel';
@@ -9,13 +11,16 @@ import type { AppRouter } from '../../router/AppRouter';
 import type { IncomingCallParams } from '../../router/routes';
 import { audioCallRoute, incomingCallRoute } from '../../router/routeStrings';
 import type { AccountManager } from '../../services/AccountManager';
-import type { CallEffects, PendingCallStore } from '../../services/callPorts';
+import type { CallEffects, MissedCalls, PendingCallStore } from '../../services/callPorts';
 import { RING_VIBRATION_PATTERN } from '../../services/FCMService';
+import type { RingingCalls } from '../../services/ringingCalls';
 import type { SupabaseService } from '../../services/SupabaseService';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
 import type { ScreenController } from '../useController';
 
 export const ANSWERED_BY_OTHER_CLOSE_MS = 3_000;
+/** A call over before an answer closes the screen the same way. */
+export const MISSED_CALL_CLOSE_MS = ANSWERED_BY_OTHER_CLOSE_MS;
 
 /** The door-station camera: the first whose name holds "tarvelo", else the first at all. */
 export function pickDoorCamera(cameras: readonly CameraModel[]): CameraModel | null {
@@ -33,10 +38,14 @@ export interface IncomingCallState {
   isProcessing: boolean;
   /** Another member of the unit answered. */
   answeredByOther: boolean;
+  /** The call was over before anyone answered: the caller gave up, or it was rejected. */
+  missed: boolean;
 }
 
 /** What the ringing screen shows. */
 export interface IncomingCallView {
+  /** Ringing, answered by another member, or over unanswered. */
+  tone: 'ringing' | 'answeredByOther' | 'missed';
   answeredByOther: boolean;
   headline: string;
   name: string;
@@ -53,12 +62,16 @@ export function incomingCallView(
 ): IncomingCallView {
   const { callType, callerNumero, callerNombre } = params;
   const { answeredByOther, isProcessing } = state;
+  // An answer by another member keeps its own text, even if the call ends meanwhile.
+  const missed = state.missed && !answeredByOther;
   const internal = callerNumero !== '';
   const headline = answeredByOther
     ? l10n.callAnswered
-    : internal
-      ? l10n.callFromInternal
-      : l10n.callFromTarvelo;
+    : missed
+      ? l10n.callMissed
+      : internal
+        ? l10n.callFromInternal
+        : l10n.callFromTarvelo;
   const name = answeredByOther
     ? l10n.byOtherMember.toUpperCase()
     : callerNombre !== ''
@@ -68,14 +81,15 @@ export function incomingCallView(
         : l10n.tarvelo.toUpperCase();
   const audio = callType === 'audio';
   return {
+    tone: answeredByOther ? 'answeredByOther' : missed ? 'missed' : 'ringing',
     answeredByOther,
     headline: headline.toUpperCase(),
     name,
     apartment:
-      !answeredByOther && internal && callerNombre !== ''
+      !answeredByOther && !missed && internal && callerNombre !== ''
         ? `${l10n.apartment} ${callerNumero}`
         : null,
-    actions: isProcessing ? 'progress' : answeredByOther ? 'closing' : 'buttons',
+    actions: isProcessing ? 'progress' : answeredByOther || missed ? 'closing' : 'buttons',
     accept: audio
       ? { icon: 'phone', label: l10n.answerBtn }
       : { icon: 'videocam', label: l10n.openBtn },
@@ -83,13 +97,24 @@ export function incomingCallView(
 }
 
 export interface IncomingCallPorts {
-  push: Pick<PendingCallStore, 'persistPendingCallRoute' | 'clearPendingCallRoute'> & CallEffects;
+  push: Pick<PendingCallStore, 'persistPendingCallRoute' | 'clearPendingCallRoute'> &
+    CallEffects &
+    MissedCalls;
   accounts: Pick<AccountManager, 'activateAccountForUnit'>;
   cameras: Pick<SupabaseService, 'getCameras'>;
   records: Pick<
     CallRecordsBackend,
-    'currentUserId' | 'markCallAnswered' | 'markSessionRejected' | 'watchUnitCalls'
+    | 'currentUserId'
+    | 'markCallAnswered'
+    | 'markSessionRejected'
+    | 'watchUnitCalls'
+    | 'watchCallEnd'
+    | 'hasCallEnded'
   >;
+  /** The calls that rang here: how this call ended, whichever road learnt it first. */
+  ringing: Pick<RingingCalls, 'rang' | 'settle' | 'end' | 'hasEnded' | 'onEnded'>;
+  /** The call's signaling channel, followed while ringing for the caller's "hangup". */
+  signaling: SignalingBackend;
   vibrator: Vibrator;
   router: Pick<AppRouter, 'go'>;
   /** A snack bar with the translation of `key`. */
@@ -97,16 +122,24 @@ export interface IncomingCallPorts {
 }
 
 /**
- * The ringing of one call: rings until it is answered here or elsewhere, rejected or left,
- * and carries out the answer or the rejection. Each backend or platform step is guarded on
- * its own; after `dispose` nothing changes state, rings or navigates.
+ * The ringing of one call: rings until it is answered here or elsewhere, rejected, left, or
+ * over before an answer (the session ended or rejected, its history row ended, the caller's
+ * "hangup", the installation's end push), and carries out the answer or the rejection. Each
+ * backend or platform step is guarded on its own; after `dispose` nothing changes state, rings
+ * or navigates.
  */
 export class IncomingCall extends ChangeNotifier implements ScreenController<IncomingCallState> {
-  private current: IncomingCallState = { isProcessing: false, answeredByOther: false };
+  private current: IncomingCallState = {
+    isProcessing: false,
+    answeredByOther: false,
+    missed: false,
+  };
   private shown = false;
   /** Cleared by every stop of the effects; the start-up chain checks it after each wait. */
   private ringing = false;
   private removeFeed: (() => void) | null = null;
+  /** Removes the end signals' feeds and listeners; resolves once the channels are gone. */
+  private stopEndWatch: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly params: IncomingCallParams,
@@ -142,6 +175,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     void this.ensureActiveContext();
     void this.startCallEffects();
     this.listenToCallStatus();
+    this.watchCallEnd();
   }
 
   dispose(): void {
@@ -151,11 +185,15 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     void this.ports.push.stopRingtone();
     this.removeFeed?.();
     this.removeFeed = null;
+    void this.unwatchCallEnd();
   }
 
   async accept(): Promise<void> {
     const { push, router, records, cameras } = this.ports;
     const { unidadId } = this;
+    this.ports.ringing.settle(this.params.sessionId);
+    // The audio call opens the same signaling channel: this screen's must be gone first.
+    const unwatched = this.unwatchCallEnd();
     this.update({ isProcessing: true });
     await this.ensureActiveContext();
     if (unidadId !== null) {
@@ -180,6 +218,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
       await this.attempt('pending route fallo', () =>
         push.persistPendingCallRoute(route, this.params.unidadId),
       );
+      await unwatched;
       if (!this.shown) return;
       router.go(route);
       this.update({ isProcessing: false });
@@ -201,6 +240,8 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   async reject(): Promise<void> {
     const { push, router, records } = this.ports;
     const { sessionId } = this.params;
+    this.ports.ringing.settle(sessionId);
+    void this.unwatchCallEnd();
     await this.ensureActiveContext();
     await this.attempt('pending route fallo', () => push.clearPendingCallRoute());
     await this.attempt('stopEffects en reject fallo', () => this.stopEffects());
@@ -263,7 +304,9 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   }
 
   private onCallAnsweredByOther(): void {
-    if (!this.shown || this.current.answeredByOther) return;
+    if (!this.shown || this.current.answeredByOther || this.current.missed) return;
+    this.ports.ringing.settle(this.params.sessionId);
+    void this.unwatchCallEnd();
     this.update({ answeredByOther: true });
     void this.attempt('stopEffects fallo', () => this.stopEffects());
     // The pending route is cleared even if the screen has gone meanwhile: the call is over.
@@ -271,6 +314,73 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
       void this.attempt('pending route fallo', () => this.ports.push.clearPendingCallRoute());
       if (this.shown) this.ports.router.go('/cameras');
     }, ANSWERED_BY_OTHER_CLOSE_MS);
+  }
+
+  /** Follows every sign that the call is over before an answer here; none without a session. */
+  private watchCallEnd(): void {
+    const { sessionId, unidadId, callType, callerNumero, callerNombre } = this.params;
+    if (sessionId === '') return;
+    const { ringing, records, signaling } = this.ports;
+    ringing.rang({ unidadId: unidadId ?? '', callType, sessionId, callerNumero, callerNombre });
+    const stopListening = ringing.onEnded(sessionId, () => this.onCallEnded());
+    const removers: (() => Promise<void>)[] = [];
+    const watch = (name: string, open: () => () => Promise<void>) => {
+      try {
+        removers.push(open());
+      } catch (error) {
+        log(`[IncomingCall] ${name} fallo: ${errorText(error)}`);
+      }
+    };
+    watch('canal de fin de llamada', () =>
+      records.watchCallEnd(sessionId, () => this.endedElsewhere()),
+    );
+    watch('canal de senalizacion', () =>
+      listenForCallerHangUp(signaling, sessionId, () => this.endedElsewhere()),
+    );
+    this.stopEndWatch = async () => {
+      stopListening();
+      for (const remove of removers) {
+        await this.attempt('cierre de canal fallo', remove);
+      }
+    };
+    // A call can be over before this screen opened (a pending route after a restart, a push
+    // that came late): the rows say so.
+    if (ringing.hasEnded(sessionId)) {
+      this.onCallEnded();
+      return;
+    }
+    void this.attempt('lectura de fin de llamada fallo', async () => {
+      if (await records.hasCallEnded(sessionId)) this.endedElsewhere();
+    });
+  }
+
+  private unwatchCallEnd(): Promise<void> {
+    const stop = this.stopEndWatch;
+    this.stopEndWatch = null;
+    return stop ? stop() : Promise.resolve();
+  }
+
+  /** One of this screen's own signs of the end: the first to arrive tells the missed call. */
+  private endedElsewhere(): void {
+    const call = this.ports.ringing.end(this.params.sessionId);
+    if (call !== null) {
+      void this.attempt('notificacion de llamada perdida fallo', () =>
+        this.ports.push.showMissedCallNotification(call),
+      );
+    }
+  }
+
+  /** The call is over unanswered: say so, stop ringing and close like an answer elsewhere. */
+  private onCallEnded(): void {
+    if (!this.shown || this.current.isProcessing) return;
+    if (this.current.answeredByOther || this.current.missed) return;
+    void this.unwatchCallEnd();
+    this.update({ missed: true });
+    void this.attempt('stopEffects fallo', () => this.stopEffects());
+    setTimeout(() => {
+      void this.attempt('pending route fallo', () => this.ports.push.clearPendingCallRoute());
+      if (this.shown) this.ports.router.go('/cameras');
+    }, MISSED_CALL_CLOSE_MS);
   }
 
   /** Runs one guarded step: a failure is logged with its text and gives undefined. */

@@ -4,6 +4,7 @@ import { LocaleNotifier } from '../../l10n/LocaleNotifier';
 import type { CameraModel } from '../../models/CameraModel';
 import type { IncomingCallParams } from '../../router/routes';
 import { services } from '../../singletons';
+import { FakeBackend } from '../../testing/FakeBackend';
 import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { snackBar } from '../../widgets/snackBar';
@@ -16,6 +17,7 @@ jest.mock('../../platform/vibration', () => ({
 const mockBackend = {
   feeds: [] as string[],
   onChange: null as ((change: CallStatusChange) => void) | null,
+  onEnded: null as (() => void) | null,
   removed: 0,
   userId: 'me' as string | null,
   currentUserId: jest.fn(async (): Promise<string | null> => mockBackend.userId),
@@ -26,6 +28,11 @@ const mockBackend = {
     mockBackend.onChange = onChange;
     return (): void => void mockBackend.removed++;
   }),
+  watchCallEnd: jest.fn((_sessionId: string, onEnded: () => void) => {
+    mockBackend.onEnded = onEnded;
+    return async () => {};
+  }),
+  hasCallEnded: jest.fn(async () => false),
 };
 jest.mock('../../backend/callRecordsBackend', () => ({
   supabaseCallRecordsBackend: () => mockBackend as unknown as CallRecordsBackend,
@@ -55,6 +62,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   mockBackend.feeds = [];
   mockBackend.onChange = null;
+  mockBackend.onEnded = null;
   mockBackend.removed = 0;
   mockBackend.userId = 'me';
   jest.clearAllMocks();
@@ -64,6 +72,7 @@ beforeEach(() => {
     stopCallEffects: jest.fn(async () => {}),
     startRingtone: jest.fn(async () => {}),
     stopRingtone: jest.fn(async () => {}),
+    showMissedCallNotification: jest.fn(async () => {}),
   };
   router = new FakeRouter();
   cameras = [];
@@ -71,7 +80,7 @@ beforeEach(() => {
   Object.assign(services, {
     push,
     router,
-    backend: {},
+    backend: new FakeBackend().client,
     accounts: { activateAccountForUnit },
     cameras: { getCameras: async () => cameras },
     locale: new LocaleNotifier(new MemoryKeyValueStore()),
@@ -132,6 +141,22 @@ describe('IncomingCallScreen', () => {
     await act(async () => jest.advanceTimersByTime(2_999));
     expect(router.gone).toEqual([]);
     await act(async () => jest.advanceTimersByTime(1));
+    expect(push.clearPendingCallRoute).toHaveBeenCalled();
+    expect(router.gone).toEqual(['/cameras']);
+  });
+
+  it('says the call was missed when it ends before an answer, and closes after 3 seconds', async () => {
+    jest.useFakeTimers();
+    await show({ sessionId: 's-missed', callType: 'audio', callerNumero: '12' });
+    await act(async () => mockBackend.onEnded?.());
+    expect(screen.getByTestId('incoming-call-headline')).toHaveTextContent('LLAMADA PERDIDA');
+    expect(screen.getByTestId('incoming-call-name')).toHaveTextContent('Departamento 12');
+    expect(screen.getByTestId('incoming-call-closing')).toHaveTextContent('Cerrando ventana...');
+    expect(screen.queryByTestId('incoming-call-accept')).toBeNull();
+    expect(push.showMissedCallNotification).toHaveBeenCalledWith(
+      expect.objectContaining({ sessionId: 's-missed', callerNumero: '12' }),
+    );
+    await act(async () => jest.advanceTimersByTime(3_000));
     expect(push.clearPendingCallRoute).toHaveBeenCalled();
     expect(router.gone).toEqual(['/cameras']);
   });

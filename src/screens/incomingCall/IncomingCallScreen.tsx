@@ -5,6 +5,7 @@ import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/useL10n';
 import { vibrator } from '../../platform/vibration';
 import type { IncomingCallParams } from '../../router/routes';
+import { ringingCalls } from '../../services/ringingCalls';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { MaterialIcons } from '../../widgets/icons';
@@ -15,6 +16,15 @@ import { useController } from '../useController';
 import { IncomingCall, incomingCallView, type IncomingCallView } from './IncomingCall';
 
 const { colors, gradients } = AppTheme.darkTheme;
+
+const TONES: Record<
+  IncomingCallView['tone'],
+  { accent: string; icon: keyof typeof MaterialIcons.glyphMap }
+> = {
+  ringing: { accent: colors.success, icon: 'door-front' },
+  answeredByOther: { accent: colors.amber, icon: 'person-search' },
+  missed: { accent: colors.error, icon: 'phone-missed' },
+};
 
 /** The ringing screen of a door-station or internal call. */
 export function IncomingCallScreen(params: IncomingCallParams) {
@@ -30,11 +40,13 @@ export function IncomingCallScreen(params: IncomingCallParams) {
         records: supabaseCallRecordsBackend(services.backend),
         vibrator,
         router: services.router,
+        ringing: ringingCalls,
+        signaling: services.backend,
         showMessage: (key) => showSnackBar(l10nRef.current.t(key)),
       }),
   );
   const view = incomingCallView(params, state, l10n);
-  const accent = view.answeredByOther ? colors.amber : colors.success;
+  const { accent, icon } = TONES[view.tone];
 
   return (
     <LinearGradient
@@ -47,17 +59,10 @@ export function IncomingCallScreen(params: IncomingCallParams) {
           style={[styles.badge, { borderColor: accent, backgroundColor: `${accent}26` }]}
           testID="incoming-call-badge"
         >
-          <MaterialIcons
-            name={view.answeredByOther ? 'person-search' : 'door-front'}
-            size={72}
-            color={accent}
-          />
+          <MaterialIcons name={icon} size={72} color={accent} />
         </View>
         <Text
-          style={[
-            styles.headline,
-            { color: view.answeredByOther ? colors.amber : colors.lightGrey },
-          ]}
+          style={[styles.headline, { color: view.tone === 'ringing' ? colors.lightGrey : accent }]}
           testID="incoming-call-headline"
         >
           {view.headline}
