@@ -91,7 +91,8 @@ export const callNotifications: CallNotifications = {
       tag: missedCallTag(sessionId),
       data: { kind: MISSED_CALL_KIND, unidad_id: unidadId },
       timestamp: at.getTime(),
-      requireInteraction: false,
+      // Kept until the resident has seen it, as a phone keeps a missed call in its shade.
+      requireInteraction: true,
       renotify: false,
       silent: false,
     } as NotificationOptions);

@@ -1,0 +1,154 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
+import { closeClients, stackClient, subscribed } from '../localstack/src/realtime/testSupport';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
+
+// In the page: when the web ringtone stops (it closes its audio context). Plain text, so that no
+// compiled helper leaks into the page.
+const MARK_SILENCE = `
+  window.__silences = [];
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    close() {
+      window.__silences.push(performance.timeOrigin + performance.now());
+      return super.close();
+    }
+  };
+`;
+
+// The ringing screen joins the call's channels as it shows; the caller hangs up after that.
+const RINGING_MS = 1_000;
+
+const now = () => performance.timeOrigin + performance.now();
+
+interface Context {
+  backend: RunningFullStack;
+  web: { close(): Promise<void> };
+  app: Page;
+  /** The door station's side: its signaling channel and the end of the session. */
+  door: SupabaseClient;
+  /** A bare subscriber of the same channel and session row, with the service key. */
+  bare: SupabaseClient;
+}
+
+async function ring(backend: RunningFullStack, unidadId: string): Promise<string> {
+  const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${backend.stack.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ unidad_id: unidadId, call_type: 'audio' }),
+  });
+  if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
+  return ((await answer.json()) as { session_id: string }).session_id;
+}
+
+/**
+ * The caller's hang-up, as the door-station console does it: "hangup" on the call's channel,
+ * then the end of the call at the installation. Answers when it began.
+ */
+async function hangUp(context: Context, sessionId: string): Promise<number> {
+  const signaling = await subscribed(context.door.channel(`audio_call:${sessionId}`));
+  const start = now();
+  await signaling.send({ type: 'broadcast', event: 'hangup', payload: { from: 'caller' } });
+  const answer = await fetch(`${context.backend.webApi.url}/api/door-station/hangup`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${context.backend.stack.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ session_id: sessionId }),
+  });
+  if (answer.status !== 200) throw new Error(`hangup answered ${answer.status}`);
+  await context.door.removeChannel(signaling);
+  return start;
+}
+
+/** The caller's hang-up to the ringing phone's silence, against a bare subscriber hearing it. */
+const callEnd: Bench<Context> = {
+  name: 'callEnd',
+  rounds: 9,
+  figures: {
+    silence: {
+      title: 'caller hang-up → ringing phone silent',
+      unit: 'ms',
+      baseline: 'the same hang-up reaching a bare subscriber (first of "hangup" and session row)',
+    },
+  },
+  async setup() {
+    const dir = await appWebBuild();
+    const backend = await startE2eBackend();
+    const web = await serveDir(dir, E2E_PORTS.web);
+    const chromium = await browser();
+    const { page: app } = await newPhonePage(chromium);
+    await app.addInitScript({ content: MARK_SILENCE });
+    await signInAndLink(app, web.url, 'ana@demo.local', SEED_UNITS.u101);
+    const { url, serviceKey } = backend.stack;
+    return {
+      backend,
+      web,
+      app,
+      door: stackClient(url, serviceKey),
+      bare: stackClient(url, serviceKey),
+    };
+  },
+  async project(context) {
+    const { backend, app } = context;
+    const sessionId = await ring(backend, SEED_UNITS.u101);
+    await app.getByTestId('incoming-call-screen').waitFor();
+    await app.waitForTimeout(RINGING_MS);
+    const silences = await app.evaluate(
+      () => (window as unknown as { __silences: number[] }).__silences.length,
+    );
+    const start = await hangUp(context, sessionId);
+    await app.waitForFunction(
+      (count) => (window as unknown as { __silences: number[] }).__silences.length > count,
+      silences,
+    );
+    const silentAt = await app.evaluate(
+      (count) => (window as unknown as { __silences: number[] }).__silences[count],
+      silences,
+    );
+    // The missed state closes after 3 s; the next ring needs the home screen.
+    await app.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    return { silence: silentAt - start };
+  },
+  async baseline(context) {
+    const { backend, bare } = context;
+    // A unit no phone rings for, so that only the bare subscriber follows this call.
+    const sessionId = await ring(backend, SEED_UNITS.u202);
+    let heardAt = 0;
+    const heard = () => (heardAt ||= now());
+    const channels: RealtimeChannel[] = [
+      await subscribed(
+        bare.channel(`audio_call:${sessionId}`).on('broadcast', { event: 'hangup' }, heard),
+      ),
+      await subscribed(
+        bare
+          .channel(`bare_session:${sessionId}`)
+          .on(
+            'postgres_changes',
+            { event: 'UPDATE', schema: 'public', table: 'sesiones', filter: `id=eq.${sessionId}` },
+            heard,
+          ),
+      ),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, RINGING_MS));
+    const start = await hangUp(context, sessionId);
+    while (heardAt === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    for (const channel of channels) await bare.removeChannel(channel);
+    return { silence: heardAt - start };
+  },
+  async teardown({ backend, web, app, door, bare }) {
+    await closeClients([door, bare]);
+    await app.context().close();
+    await web.close();
+    await backend.close();
+  },
+};
+
+export default callEnd;
