@@ -6,6 +6,7 @@ import { FormField } from './FormField';
 import { PrimaryButton } from './PrimaryButton';
 import { snackBar } from './snackBar';
 import { SnackBarHost } from './SnackBarHost';
+import { ToggleSwitch } from './ToggleSwitch';
 
 let mockNotifier: LocaleNotifier;
 jest.mock('../singletons', () => ({
@@ -158,5 +159,18 @@ describe('SnackBarHost', () => {
     await view.rerender(dialog(false));
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
     expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+});
+
+describe('ToggleSwitch', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('from %p a press asks for %p and tells its state', async (value, next) => {
+    const onValueChange = jest.fn();
+    await render(<ToggleSwitch value={value} onValueChange={onValueChange} testID="p2p" />);
+    expect(screen.getByRole('switch', { checked: value })).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('p2p'));
+    expect(onValueChange).toHaveBeenCalledWith(next);
   });
 });

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { CameraVersion } from '../../models/CameraModel';
 import { AppTheme, fonts } from '../../theme/AppTheme';
@@ -6,6 +6,7 @@ import { ChoiceChip } from '../../widgets/ChoiceChip';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { FormField, type FormFieldProps } from '../../widgets/FormField';
 import { LoadingModal } from '../../widgets/LoadingModal';
+import { ToggleSwitch } from '../../widgets/ToggleSwitch';
 import {
   REQUIRED_TEXT,
   type CameraEditor,
@@ -146,11 +147,9 @@ function EditorForm({
       </View>
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>{l10n.p2pConnection}</Text>
-        <Switch
+        <ToggleSwitch
           value={values.isP2p}
           onValueChange={(on) => editor.setP2p(on)}
-          trackColor={{ true: green, false: theme.colors.border }}
-          thumbColor="#FFFFFF"
           testID="camera-switch-p2p"
         />
       </View>

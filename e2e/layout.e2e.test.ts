@@ -1,0 +1,93 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { SEED_PASSWORD } from '../localstack/src/seedIds';
+import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import { e2eAppEnv } from './globalSetup';
+import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+
+let backend: RunningFullStack;
+let web: { url: string; close(): Promise<void> };
+let browser: Browser;
+let masterCode: string;
+
+beforeAll(async () => {
+  masterCode = (await e2eAppEnv()).CAMERA_MASTER_CODE;
+  backend = await startE2eBackend();
+  web = await serveWebApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+type Box = { x: number; y: number; width: number; height: number; colour?: string };
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not drawn');
+  return found;
+}
+
+/** The smallest painted box in the switch: its thumb, whichever way the switch is drawn. */
+function thumbOf(page: Page): Promise<Box> {
+  return page.getByTestId('camera-switch-p2p').evaluate((root) => {
+    const painted = Array.from(root.querySelectorAll('*'))
+      .map((node) => ({ node, rect: node.getBoundingClientRect() }))
+      .filter(
+        ({ node, rect }) =>
+          rect.width > 0 && getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      )
+      .sort((a, b) => a.rect.width * a.rect.height - b.rect.width * b.rect.height);
+    const { x, y, width, height } = painted[0].rect;
+    return { x, y, width, height, colour: getComputedStyle(painted[0].node).backgroundColor };
+  });
+}
+
+/** Carla, without a unit, on the home screen in the given language. */
+async function carlaAtHome(language: string): Promise<Page> {
+  const { page } = await newPhonePage(browser);
+  await page.addInitScript(`localStorage.setItem('language_code', '${language}')`);
+  await page.goto(web.url);
+  await page.getByTestId('auth-email').fill('carla@demo.local');
+  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('setup-continue').click();
+  await page.getByTestId('cameras-screen').waitFor();
+  return page;
+}
+
+/** Which end of its track the switch's thumb is at, after checking it lies on the track. */
+async function thumbEnd(page: Page): Promise<'left' | 'right'> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  const track = await box(page.getByTestId('camera-switch-p2p'));
+  const thumb = await thumbOf(page);
+  expect(thumb.x).toBeGreaterThanOrEqual(track.x);
+  expect(thumb.x + thumb.width).toBeLessThanOrEqual(track.x + track.width);
+  const thumbCentre = thumb.x + thumb.width / 2;
+  return thumbCentre < track.x + track.width / 2 ? 'left' : 'right';
+}
+
+it.each([
+  ['es', 'left', 'right'],
+  ['he', 'right', 'left'],
+])(
+  'in %p the editor switch keeps its thumb on its track: off at the %s, on at the %s',
+  async (language, off, on) => {
+    const page = await carlaAtHome(language);
+    await page.getByTestId('home-new-camera').click();
+    await page.getByTestId('master-code-input').fill(masterCode);
+    await page.getByTestId('master-code-dialog-confirm').click();
+    await page.getByTestId('camera-editor').waitFor();
+    const p2p = page.getByTestId('camera-switch-p2p');
+    expect(await thumbEnd(page)).toBe(off);
+    await p2p.click();
+    expect(await thumbEnd(page)).toBe(on);
+    expect(await page.getByRole('switch', { checked: true }).count()).toBe(1);
+    expect((await thumbOf(page)).colour).toBe('rgb(255, 255, 255)');
+    await screenshot(page, `rtl-editor-switch-on-${language}`);
+    await page.context().close();
+  },
+);
