@@ -29,6 +29,15 @@ async function box(locator: Locator): Promise<Box> {
   return found;
 }
 
+/** The right ends of the lines an element's text is drawn in, not of the element's own box. */
+function lineEnds(locator: Locator): Promise<number[]> {
+  return locator.evaluate((node) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    return Array.from(range.getClientRects(), (line) => line.right);
+  });
+}
+
 /** The smallest painted box in the switch: its thumb, whichever way the switch is drawn. */
 function thumbOf(page: Page): Promise<Box> {
   return page.getByTestId('camera-switch-p2p').evaluate((root) => {
@@ -91,3 +100,26 @@ it.each([
     await page.context().close();
   },
 );
+
+it('in Hebrew the removal dialog starts its Spanish texts at the right edge', async () => {
+  const page = await carlaAtHome('he');
+  await page.getByTestId('home-menu').click();
+  await page.getByTestId('drawer-sign-out').click();
+  const dialog = page.getByTestId('remove-account-dialog');
+  await dialog.waitFor();
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  const frame = await box(dialog);
+  // The dialog's padding is 24 on each side; every line ends there, the last one included
+  // (give or take a trailing space).
+  const contentEnd = frame.x + frame.width - 24;
+  const lines = [
+    ...(await lineEnds(dialog.getByRole('heading'))),
+    ...(await lineEnds(dialog.getByText(/^La cuenta carla@demo.local/))),
+  ];
+  expect(lines.length).toBeGreaterThanOrEqual(3);
+  for (const end of lines) expect(Math.abs(end - contentEnd)).toBeLessThanOrEqual(6);
+  await screenshot(page, 'rtl-remove-dialog-he');
+  await page.context().close();
+});

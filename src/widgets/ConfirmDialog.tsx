@@ -45,6 +45,8 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   // The modal is drawn outside the app's tree, so it takes the text direction itself.
   const rtl = isRtlLanguage(useLocale().languageCode);
+  // A text takes its direction from its own script, so a Spanish text in Hebrew needs the edge.
+  const edge = { textAlign: rtl ? 'right' : 'left' } as const;
   return (
     <Modal
       visible={visible}
@@ -64,12 +66,12 @@ export function ConfirmDialog({
         />
         <View style={[styles.dialog, { direction: rtl ? 'rtl' : 'ltr' }]} testID={testID}>
           <Text
-            style={[styles.title, titleColor && { color: titleColor }]}
+            style={[styles.title, edge, titleColor && { color: titleColor }]}
             accessibilityRole="header"
           >
             {title}
           </Text>
-          {message !== undefined && <Text style={styles.message}>{message}</Text>}
+          {message !== undefined && <Text style={[styles.message, edge]}>{message}</Text>}
           {children}
           <View style={styles.actions}>
             <TextButton

@@ -95,6 +95,21 @@ describe('ConfirmDialog', () => {
     expect(screen.getByText('La cuenta dejara de recibir llamadas.')).toBeTruthy();
   });
 
+  it.each([
+    ['es', 'left'],
+    ['he', 'right'],
+  ] as const)(
+    'in %p starts its texts at the %p edge, Spanish ones included',
+    async (code, edge) => {
+      await inLanguage(code);
+      await showDialog(false);
+      expect(screen.getByRole('header')).toHaveStyle({ textAlign: edge });
+      expect(screen.getByText('La cuenta dejara de recibir llamadas.')).toHaveStyle({
+        textAlign: edge,
+      });
+    },
+  );
+
   it('answers yes only from the confirm button', async () => {
     const { onCancel, onConfirm } = await showDialog(false);
     await fireEvent.press(screen.getByTestId('remove-cancel'));
