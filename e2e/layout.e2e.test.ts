@@ -123,3 +123,16 @@ it('in Hebrew the removal dialog starts its Spanish texts at the right edge', as
   await screenshot(page, 'rtl-remove-dialog-he');
   await page.context().close();
 });
+
+it.each(['es', 'he'])(
+  'in %p the empty home centres its link button under the text',
+  async (language) => {
+    const page = await carlaAtHome(language);
+    await page.getByTestId('home-empty').waitFor();
+    const screenBox = await box(page.getByTestId('home-empty'));
+    const button = await box(page.getByTestId('home-empty-link-unit'));
+    const middle = screenBox.x + screenBox.width / 2;
+    expect(Math.abs(button.x + button.width / 2 - middle)).toBeLessThanOrEqual(1);
+    await page.context().close();
+  },
+);

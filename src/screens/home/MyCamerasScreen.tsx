@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
     color: theme.colors.textSecondary,
     textAlign: 'center',
   },
-  emptyButton: { alignSelf: 'stretch', maxWidth: 320, marginTop: 12, width: '100%' },
+  emptyButton: { alignSelf: 'center', maxWidth: 320, marginTop: 12, width: '100%' },
   list: { padding: 16, paddingBottom: 110, width: '100%', maxWidth: 720, alignSelf: 'center' },
   fab: { position: 'absolute', bottom: 24, alignSelf: 'center' },
 });
