@@ -3,7 +3,7 @@
 import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../../localstack/src/seedIds';
 import { startStack, type RunningStack } from '../../localstack/src/stack';
 import { createCallRows } from '../../localstack/src/webapi/callRows';
-import { supabaseCallRecordsBackend } from '../backend/callRecordsBackend';
+import { supabaseCallRecordsBackend, type CallRecordsBackend } from '../backend/callRecordsBackend';
 import { createBackendClient, type BackendClient } from '../backend/createBackendClient';
 import { WeriftPeerConnection, weriftEngine } from '../platform/webrtc/werift';
 import type { AudioCallParams } from '../router/routes';
@@ -57,8 +57,8 @@ async function waitFor(what: string, condition: () => boolean | Promise<boolean>
   }
 }
 
-/** A call side with its own client, engine and recorded exits. */
-function side(client: BackendClient, params: AudioCallParams) {
+/** A call side with its own client, engine and recorded exits; `slowWritesMs` delays its rows. */
+function side(client: BackendClient, params: AudioCallParams, slowWritesMs = 0) {
   const peers: WeriftPeerConnection[] = [];
   const audio = { packetsReceived: 0 };
   const engine = weriftEngine();
@@ -75,7 +75,7 @@ function side(client: BackendClient, params: AudioCallParams) {
   const ports: AudioCallPorts = {
     engine: { ...engine, RTCPeerConnection: RecordedPeer },
     backend: client,
-    records: supabaseCallRecordsBackend(client),
+    records: slowed(supabaseCallRecordsBackend(client), slowWritesMs),
     accounts: { activateAccountForUnit: async () => false },
     effects: { stopCallEffects: async () => undefined },
     pendingCall: {
@@ -88,6 +88,24 @@ function side(client: BackendClient, params: AudioCallParams) {
   const session = new AudioCallSession(params, ports);
   sessions.push(session);
   return { session, exit, audio, peer: () => peers[0] };
+}
+
+/** The records with every write taking `ms` longer, as on a slow mobile network. */
+function slowed(records: CallRecordsBackend, ms: number): CallRecordsBackend {
+  if (ms === 0) return records;
+  const later =
+    <A extends unknown[]>(write: (...args: A) => Promise<void>) =>
+    async (...args: A) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await write(...args);
+    };
+  return {
+    ...records,
+    markSessionActive: later(records.markSessionActive),
+    markHistoryAnswered: later(records.markHistoryAnswered),
+    markSessionEnded: later(records.markSessionEnded),
+    markHistoryEnded: later(records.markHistoryEnded),
+  };
 }
 
 async function internalCall(): Promise<string> {
@@ -125,19 +143,18 @@ function callerSide(ana: BackendClient, sessionId: string) {
   });
 }
 
-async function connectedCall() {
+async function connectedCall(answererWritesMs = 0) {
   const sessionId = await internalCall();
   const [ana, bruno] = await Promise.all([
     signedIn('ana@demo.local'),
     signedIn('bruno@demo.local'),
   ]);
   const caller = callerSide(ana, sessionId);
-  const answerer = side(bruno, {
-    unidadId: SEED_UNITS.u102,
-    sessionId,
-    isCaller: false,
-    callerInfo: 'Dpto 101 - Ana',
-  });
+  const answerer = side(
+    bruno,
+    { unidadId: SEED_UNITS.u102, sessionId, isCaller: false, callerInfo: 'Dpto 101 - Ana' },
+    answererWritesMs,
+  );
   caller.session.start();
   answerer.session.start();
   await waitFor(
@@ -188,6 +205,30 @@ describe('a real audio call over the local stack', () => {
     // Both sides send the end; whichever lands first sets it (with a duration when it is
     // the answerer's), the other matches no row.
     await waitFor('the history end', async () => (await rows(sessionId)).history.ended_at !== null);
+  });
+
+  it('the other side’s end lands first (the answerer’s writes 300 ms slower): the row still has its duration', async () => {
+    const { sessionId, caller, answerer } = await connectedCall(300);
+    await waitFor(
+      'the answer writes',
+      async () => (await rows(sessionId)).history?.estado === 'atendida',
+    );
+    // A second of call, so that the duration is not zero.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await caller.session.hangUp();
+    await waitFor('the answerer to end', () => answerer.exit.go.mock.calls.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+
+    const { history, sesion } = await rows(sessionId);
+    expect(sesion.estado).toBe('finalizada');
+    expect(history.ended_at).not.toBeNull();
+    const seconds = Math.floor(
+      (new Date(history.ended_at as string).getTime() -
+        new Date(history.answered_at as string).getTime()) /
+        1000,
+    );
+    expect(history.duracion_segundos).toBe(seconds);
+    expect(seconds).toBeGreaterThanOrEqual(1);
   });
 
   it('a rejection on the called side ends the waiting offerer as rejected', async () => {
