@@ -247,4 +247,12 @@ describe('a call that ends while it rings, in Chromium', () => {
     await ana.page.context().close();
     await door.context.close();
   });
+
+  it('a missed-call click with no window left opens the app on the call history', async () => {
+    const ana = await resident('ana@demo.local', SEED_UNITS.u101);
+    await ana.page.goto(`${web.url}/?missed_call=${SEED_UNITS.u101}`);
+    await ana.page.getByTestId('history-view-list').waitFor();
+    expect(new URL(ana.page.url()).search).toBe('');
+    await ana.page.context().close();
+  });
 });
