@@ -1,4 +1,4 @@
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
 
 /** How long the start-up waits to learn whether the backend answers at all. */
 export const REACHABILITY_TIMEOUT_MS = 1_500;

@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import { errorText, log } from '../../common/log';
 import { localIsoString } from '../../common/time';
 import type { CallRecordsBackend } from '../backend/callRecordsBackend';
