@@ -1,15 +1,7 @@
 import type { TranslationKey, Translations } from './keys';
-import { canonicalLanguageCode, isSupportedLanguage, type LanguageCode } from './languages';
+import { canonicalLanguageCode, isSupportedLanguage } from './languages';
 import type { Locale } from './Locale';
-import { de } from './translations/de';
-import { en } from './translations/en';
-import { es } from './translations/es';
-import { fr } from './translations/fr';
-import { he } from './translations/he';
-import { it } from './translations/it';
-import { pt } from './translations/pt';
-
-const tables: Readonly<Record<LanguageCode, Translations>> = { es, en, he, fr, pt, it, de };
+import { translationTable } from './translationTables';
 
 function textIn(table: Translations | undefined, key: string): string | undefined {
   // Own keys only: a key such as "constructor" must not reach the object prototype.
@@ -23,8 +15,8 @@ export class AppLocalizations {
   /** The text for a key: this language, else Spanish, else the key itself. */
   t(key: TranslationKey): string {
     const code = canonicalLanguageCode(this.locale.languageCode);
-    const table = isSupportedLanguage(code) ? tables[code] : undefined;
-    return textIn(table, key) ?? textIn(tables.es, key) ?? key;
+    const table = isSupportedLanguage(code) ? translationTable(code) : undefined;
+    return textIn(table, key) ?? textIn(translationTable('es'), key) ?? key;
   }
 
   get cancel(): string {
@@ -287,7 +279,7 @@ export class AppLocalizations {
   }
 }
 
-/** Loads the texts for a locale; the texts are built in, so loading is immediate. */
+/** The texts for a locale, once `LocaleNotifier` has made its language ready. */
 export const appLocalizationsDelegate = {
   /** Country and script do not matter, only the (canonical) language. */
   isSupported(locale: Locale): boolean {

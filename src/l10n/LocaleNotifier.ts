@@ -1,7 +1,9 @@
+import { errorText, log } from '../../common/log';
 import type { Preferences } from '../platform/preferences/Preferences';
 import { ChangeNotifier } from '../util/ChangeNotifier';
 import { canonicalLanguageCode } from './languages';
 import type { Locale } from './Locale';
+import { loadTranslations } from './translationTables';
 
 const languageCodeKey = 'language_code';
 
@@ -29,16 +31,22 @@ export class LocaleNotifier extends ChangeNotifier {
   async load(): Promise<void> {
     const code = await this.preferences.getItem(languageCodeKey);
     if (code === null) return;
+    // Texts that cannot be loaded fall back to Spanish, as missing texts do.
+    await loadTranslations(code)?.catch((error: unknown) =>
+      log(`[L10n] No se pudieron cargar los textos de ${code}: ${errorText(error)}`),
+    );
     this.current = { languageCode: code };
     this.notifyListeners();
   }
 
   /**
-   * Makes a language current at once and stores it; listeners hear of it only once the write
+   * Makes a language current once its texts are ready, and stores it; listeners hear of it only once the write
    * succeeded. A failed write is left to the caller.
    */
   async setLocale(locale: Locale): Promise<void> {
     if (sameLocale(locale, this.current)) return;
+    const texts = loadTranslations(locale.languageCode);
+    if (texts) await texts;
     this.current = { ...locale };
     await this.preferences.setItem(languageCodeKey, canonicalLanguageCode(locale.languageCode));
     this.notifyListeners();

@@ -1,9 +1,8 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-
 // The icons the app shows, with their code points in the icon fonts: the fonts' whole glyph
-// maps would ship thousands of names for these few. Add a name here to use another icon.
+// maps would ship thousands of names for these few. After adding a name here, run
+// `npx tsx scripts/makeIconFonts.ts` so that the web's cut-down fonts have it too.
 
-const ioniconsGlyphs = {
+export const ioniconsGlyphs = {
   add: 0xf103,
   'alert-circle': 0xf113,
   'arrow-back': 0xf127,
@@ -43,7 +42,7 @@ const ioniconsGlyphs = {
   'videocam-off-outline': 0xf60f,
 } as const;
 
-const materialIconsGlyphs = {
+export const materialIconsGlyphs = {
   call: 0xe0b0,
   'call-end': 0xe0b1,
   'call-made': 0xe0b2,
@@ -61,14 +60,3 @@ const materialIconsGlyphs = {
   'volume-down': 0xe04d,
   'volume-up': 0xe050,
 } as const;
-
-export const Ionicons = createIconSet(
-  ioniconsGlyphs,
-  'ionicons',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf') as number,
-);
-export const MaterialIcons = createIconSet(
-  materialIconsGlyphs,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf') as number,
-);
