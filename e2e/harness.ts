@@ -78,8 +78,14 @@ export async function serveWebApp(
   };
 }
 
-/** Debian's Chromium (or CHROMIUM_PATH), with fake media devices and loopback WebRTC. */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Debian's Chromium (or CHROMIUM_PATH), with fake media devices and loopback WebRTC. Pages may
+ * start sound without a tap, unless `soundNeedsTap` keeps the browser's own rule.
+ */
+export function launchBrowser(
+  extraArgs: string[] = [],
+  { soundNeedsTap = false }: { soundNeedsTap?: boolean } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -87,7 +93,7 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
+      ...(soundNeedsTap ? [] : ['--autoplay-policy=no-user-gesture-required']),
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',

@@ -277,6 +277,9 @@ export class AppLocalizations {
   get menu(): string {
     return this.t('menu');
   }
+  get allowCallSound(): string {
+    return this.t('allow_call_sound');
+  }
 }
 
 /** The texts for a locale, once `LocaleNotifier` has made its language ready. */

@@ -107,6 +107,7 @@ export const translationKeys = [
   'call_from',
   'call_to',
   'menu',
+  'allow_call_sound',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

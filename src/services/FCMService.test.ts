@@ -66,6 +66,7 @@ function setUp(
     status?: (body: Record<string, string>) => number | 'offline';
     backendReachable?: boolean;
     ringing?: RingingCalls;
+    soundNeedsGesture?: () => boolean;
   } = {},
 ) {
   const backendReachable = options.backendReachable ?? true;
@@ -162,6 +163,7 @@ function setUp(
     gate: new IncomingCallGate(clock),
     isBackendReachable: async () => backendReachable,
     ringing: options.ringing ?? new RingingCalls(() => new Date(2026, 11, 20, 9, 41)),
+    soundNeedsGesture: options.soundNeedsGesture,
   });
   return {
     service,
@@ -404,6 +406,40 @@ describe('call roads', () => {
     expect(t.prefs.data.get(PENDING_CALL_UNIT_ID_KEY)).toBe('u-101');
     expect(t.notifications.show).not.toHaveBeenCalled();
     expect(t.ringtone.start).not.toHaveBeenCalled();
+  });
+
+  it('in a browser that may not ring yet, the opened call’s ringing shows its notification, once', async () => {
+    let needsGesture = true;
+    const t = setUp({ soundNeedsGesture: () => needsGesture });
+    await t.service.init(t.router);
+    const internalCall = {
+      action: 'internal_call',
+      unidad_id: 'u-101',
+      call_type: 'audio',
+      session_token: 's-2',
+      caller_numero: '102',
+      caller_nombre: 'Bruno',
+    };
+    t.handlers.message[0]({ data: internalCall });
+    t.handlers.message[0]({ data: internalCall });
+    await flush();
+    expect(t.router.open).toHaveBeenCalledTimes(1);
+    expect(t.shown).toEqual([]);
+    // The screen stops the effects of a notification first, then rings.
+    await t.service.stopCallEffects();
+    await t.service.startRingtone();
+    await t.service.startRingtone();
+    expect(t.shown).toEqual([
+      { title: 'Llamada de Dpto 102', body: 'Bruno', payload: 'u-101|audio|s-2|102|Bruno' },
+    ]);
+    expect(t.ringtone.start).toHaveBeenCalledTimes(2);
+
+    needsGesture = false;
+    t.handlers.message[0]({ data: { ...doorCall, session_token: 's-3' } });
+    await flush();
+    await t.service.startRingtone();
+    expect(t.router.open).toHaveBeenCalledTimes(2);
+    expect(t.shown).toHaveLength(1);
   });
 
   it('opens one screen when the same call comes as a message and an opened-app event', async () => {

@@ -58,6 +58,8 @@ export interface FCMServicePorts {
   gate: IncomingCallGate;
   /** The calls that rang in this execution context, shared with the ringing screen. */
   ringing: RingingCalls;
+  /** The web build: true while the browser refuses sound until the page is touched. */
+  soundNeedsGesture?: () => boolean;
 }
 
 /** The five fields of a call, as pushed and as carried by the notification payload. */
@@ -160,6 +162,8 @@ function startedAt(message: PushMessage): Date | null {
 export class FCMService implements PendingCallStore, CallEffects, MissedCalls, PushRegistration {
   private notificationsInitialized = false;
   private router: PushRouter | null = null;
+  /** The call a foreground push opened while the browser may not ring yet. */
+  private silentCall: { fields: CallFields; internal: boolean } | null = null;
 
   constructor(private readonly ports: FCMServicePorts) {}
 
@@ -245,7 +249,17 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   private async handleForegroundMessage(message: PushMessage): Promise<void> {
     const action = message.data?.action;
     if (action === CALL_ENDED_ACTION) await this.handleCallEnded(message);
-    else if (isCallAction(action)) await this.routeOnTop(callFieldsFromMessage(message));
+    else if (isCallAction(action)) await this.openRinging(message);
+  }
+
+  /** A foreground call push: the call's screen on top, which rings by itself. */
+  private async openRinging(message: PushMessage): Promise<void> {
+    const fields = callFieldsFromMessage(message);
+    const route = await this.admit(fields);
+    if (route === null) return;
+    const internal = message.data?.action === 'internal_call';
+    this.silentCall = this.ports.soundNeedsGesture?.() ? { fields, internal } : null;
+    this.router?.open(route);
   }
 
   /** A tap on a missed-call notification: the unit's account, then its call history. */
@@ -371,6 +385,15 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   // ---- call effects ----
 
   async startRingtone(): Promise<void> {
+    // A browser not yet touched cannot ring: the call it just opened shows its notification,
+    // with the browser's own sound, until stopCallEffects. The ringtone waits for the tap.
+    const silent = this.silentCall;
+    this.silentCall = null;
+    const stillRinging = silent && !this.ports.ringing.hasEnded(silent.fields.sessionId);
+    if (silent && stillRinging && this.ports.soundNeedsGesture?.()) {
+      const { title, body } = callNotificationTexts(silent.internal, silent.fields);
+      await this.ports.notifications.show({ title, body, payload: joinPayload(silent.fields) });
+    }
     try {
       await this.ports.ringtone.start();
     } catch (error) {

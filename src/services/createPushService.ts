@@ -7,6 +7,7 @@ import { callPermissions } from '../platform/permissions';
 import { preferences } from '../platform/preferences';
 import { pushPlatform } from '../platform/push';
 import { ringtone } from '../platform/ringtone';
+import { soundGesture } from '../platform/soundGesture';
 import { vibrator } from '../platform/vibration';
 import { incomingCallGate } from '../router/incomingCallGate';
 import { FCMService, type PushAccounts } from './FCMService';
@@ -35,5 +36,6 @@ export function createPushService(
     deviceLinks: new IntercomApi(),
     gate: incomingCallGate,
     ringing: ringingCalls,
+    soundNeedsGesture: () => soundGesture?.needed ?? false,
   });
 }

@@ -108,4 +108,5 @@ export const de: Translations = {
   call_from: 'Anruf von',
   call_to: 'Anruf an',
   menu: 'Menü',
+  allow_call_sound: 'Hier tippen, damit Anrufe klingeln',
 };

@@ -108,4 +108,5 @@ export const en: Translations = {
   call_from: 'Call from',
   call_to: 'Call to',
   menu: 'Menu',
+  allow_call_sound: 'Tap here so that calls can ring',
 };

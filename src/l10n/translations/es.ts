@@ -108,4 +108,5 @@ export const es: Translations = {
   call_from: 'Llamada de',
   call_to: 'Llamada a',
   menu: 'Menú',
+  allow_call_sound: 'Toca aquí para que las llamadas suenen',
 };

@@ -109,4 +109,5 @@ export const fr: Translations = {
   call_from: 'Appel de',
   call_to: 'Appel vers',
   menu: 'Menu',
+  allow_call_sound: 'Touchez ici pour que les appels sonnent',
 };

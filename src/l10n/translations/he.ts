@@ -108,4 +108,5 @@ export const he: Translations = {
   call_from: 'שיחה מ',
   call_to: 'שיחה אל',
   menu: 'תפריט',
+  allow_call_sound: 'הקש כאן כדי שהשיחות יצלצלו',
 };

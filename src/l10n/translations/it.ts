@@ -108,4 +108,5 @@ export const it: Translations = {
   call_from: 'Chiamata da',
   call_to: 'Chiamata a',
   menu: 'Menu',
+  allow_call_sound: 'Tocca qui perché le chiamate suonino',
 };

@@ -108,4 +108,5 @@ export const pt: Translations = {
   call_from: 'Ligação de',
   call_to: 'Ligação para',
   menu: 'Menu',
+  allow_call_sound: 'Toque aqui para que as chamadas toquem',
 };

@@ -9,6 +9,7 @@ import { warmupImouSdk } from '../../platform/cameraHost/warmupImouSdk';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppBar, AppBarAction } from '../../widgets/AppBar';
+import { CallSoundBanner } from '../../widgets/CallSoundBanner';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { ExtendedFab } from '../../widgets/ExtendedFab';
 import { Ionicons } from '../../widgets/icons';
@@ -106,6 +107,7 @@ export function MyCamerasScreen() {
           />
         }
       />
+      <CallSoundBanner />
       <Body state={state} home={home} editor={editor} />
       <ExtendedFab
         label={l10n.newCamera}
