@@ -64,10 +64,14 @@ describe('CallHistoryScreen', () => {
     expect(screen.getByTestId('history-incoming')).toBeTruthy();
   });
 
-  it('keeps "Dpto " in Hebrew', async () => {
-    await open('he');
-    expect(screen.getByText('היסטוריית שיחות')).toBeTruthy();
-    expect(screen.getAllByTestId('history-direction')[0]).toHaveTextContent(/Dpto 12B$/);
+  it.each([
+    ['es', ['Llamada a Dpto 12B', 'Llamada de Dpto ?']],
+    // Isolated, so that a Hebrew line keeps "Dpto ?" in one piece instead of "? Dpto".
+    ['he', ['שיחה אל \u2068Dpto 12B\u2069', 'שיחה מ \u2068Dpto ?\u2069']],
+  ])('keeps "Dpto " and the number together in %p', async (code, lines) => {
+    await open(code);
+    const directions = screen.getAllByTestId('history-direction');
+    expect(directions.map((line) => line.props.children)).toEqual(lines);
   });
 
   it('shows the empty view without rows; refresh loads again; back goes home', async () => {

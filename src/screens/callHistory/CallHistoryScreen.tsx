@@ -1,7 +1,8 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { supabaseCallHistoryBackend } from '../../backend/callHistoryBackend';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
-import { useL10n } from '../../l10n/useL10n';
+import { isRtlLanguage } from '../../l10n/languages';
+import { useL10n, useLocale } from '../../l10n/useL10n';
 import { preferences } from '../../platform/preferences';
 import type { NoParams } from '../../router/routes';
 import { services } from '../../singletons';
@@ -94,6 +95,9 @@ function CallRecord({
 }) {
   const view = callRecordView(row, unidadId, now);
   const colour = view.answered ? green : red;
+  // In a right-to-left line "Dpto ?" would be drawn as "? Dpto": the unit stays one piece.
+  const unit = `Dpto ${view.numero}`;
+  const rtl = isRtlLanguage(useLocale().languageCode);
   return (
     <View style={styles.card} testID="history-record">
       <View style={[styles.badge, { backgroundColor: `${colour}26` }]}>
@@ -120,7 +124,7 @@ function CallRecord({
             </Text>
           </View>
           <Text style={styles.direction} numberOfLines={1} testID="history-direction">
-            {`${l10n.t(view.outgoing ? 'call_to' : 'call_from')} Dpto ${view.numero}`}
+            {`${l10n.t(view.outgoing ? 'call_to' : 'call_from')} ${rtl ? `\u2068${unit}\u2069` : unit}`}
           </Text>
           {view.duration !== null && (
             <View style={styles.duration}>
