@@ -433,6 +433,11 @@ describe('call roads', () => {
       { title: 'Llamada de Dpto 102', body: 'Bruno', payload: 'u-101|audio|s-2|102|Bruno' },
     ]);
     expect(t.ringtone.start).toHaveBeenCalledTimes(2);
+    // A tap on it, past the gate's 8 s, opens no second screen over the ringing one.
+    t.advance(9_000);
+    t.handlers.tap[0]('u-101|audio|s-2|102|Bruno');
+    await flush();
+    expect(t.router.open).toHaveBeenCalledTimes(1);
 
     needsGesture = false;
     t.handlers.message[0]({ data: { ...doorCall, session_token: 's-3' } });

@@ -164,6 +164,8 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   private router: PushRouter | null = null;
   /** The call a foreground push opened while the browser may not ring yet. */
   private silentCall: { fields: CallFields; internal: boolean } | null = null;
+  /** The session whose notification was shown over its ringing screen, until its effects end. */
+  private shownOverScreen: string | null = null;
 
   constructor(private readonly ports: FCMServicePorts) {}
 
@@ -270,7 +272,10 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
 
   private async handleTap(payload: string | null): Promise<void> {
     if (payload === null) return;
-    await this.routeOnTop(splitPayload(payload));
+    const fields = splitPayload(payload);
+    // That notification stands over its own ringing screen: the tap only brings the page up.
+    if (fields.sessionId !== '' && fields.sessionId === this.shownOverScreen) return;
+    await this.routeOnTop(fields);
   }
 
   private async routeOnTop(fields: CallFields): Promise<void> {
@@ -393,6 +398,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
     if (silent && stillRinging && this.ports.soundNeedsGesture?.()) {
       const { title, body } = callNotificationTexts(silent.internal, silent.fields);
       await this.ports.notifications.show({ title, body, payload: joinPayload(silent.fields) });
+      this.shownOverScreen = silent.fields.sessionId;
     }
     try {
       await this.ports.ringtone.start();
@@ -410,6 +416,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   }
 
   async stopCallEffects(): Promise<void> {
+    this.shownOverScreen = null;
     this.ports.vibrator.cancel();
     await this.stopRingtone();
     await this.ports.notifications.cancel();
