@@ -162,13 +162,15 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
     ]);
     try {
       const page = await ana();
+      // The clock runs until the screen is up (its code loads on a running clock), then moves
+      // only when the test moves it: about 1 s of the 15 has passed after the pause.
+      await answerVideoCall(page);
       const now = (await page.evaluate('Date.now()')) as number;
       await page.clock.pauseAt(now + 1000);
-      await answerVideoCall(page);
       await page.getByTestId('live-view-overlay-connecting').waitFor();
       await bridgeSees((s) => s?.state === 'unknown_address');
       await shot(page, 'connecting');
-      await page.clock.runFor(14_000);
+      await page.clock.runFor(13_000);
       expect(await page.getByTestId('live-view-slow-hint').count()).toBe(0);
       await page.clock.runFor(1_000);
       await page.getByTestId('live-view-slow-hint').waitFor();
