@@ -12,6 +12,16 @@ beforeAll(async () => {
 
 afterAll(() => stack.close(), STACK_START_MS);
 
+describe('health', () => {
+  it('answers with the API key and refuses without it', async () => {
+    const url = `${stack.url}/auth/v1/health`;
+    const answer = await fetch(url, { headers: { apikey: stack.anonKey } });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ name: 'GoTrue' });
+    expect((await fetch(url)).status).toBe(401);
+  });
+});
+
 describe('password sign-in', () => {
   it('returns a session whose access token carries the user and lasts an hour', async () => {
     const client = clientFor(stack);

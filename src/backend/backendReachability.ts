@@ -9,6 +9,7 @@ export const REACHABILITY_TIMEOUT_MS = 1_500;
  */
 export async function isBackendReachable(
   url: string,
+  apiKey: string,
   fetchFn: (url: string, init: RequestInit) => Promise<Response> = fetch,
   timeoutMs = REACHABILITY_TIMEOUT_MS,
 ): Promise<boolean> {
@@ -16,7 +17,11 @@ export async function isBackendReachable(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    await fetchFn(`${url}/auth/v1/health`, { method: 'GET', signal: abort.signal });
+    await fetchFn(`${url}/auth/v1/health`, {
+      method: 'GET',
+      headers: { apikey: apiKey },
+      signal: abort.signal,
+    });
     return true;
   } catch {
     return false;

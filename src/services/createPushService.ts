@@ -32,7 +32,8 @@ export function createPushService(
     accounts,
     accessToken: async () => (await backend().auth.getSession()).data.session?.access_token ?? null,
     intercomBaseUrl: () => config.get('SMART_INTERCOM_URL'),
-    isBackendReachable: () => isBackendReachable(config.get('SUPABASE_URL')),
+    isBackendReachable: () =>
+      isBackendReachable(config.get('SUPABASE_URL'), config.get('SUPABASE_ANON_KEY')),
     deviceLinks: new IntercomApi(),
     gate: incomingCallGate,
     ringing: ringingCalls,

@@ -257,6 +257,13 @@ export function authRoutes(context: StackContext): FastifyPluginAsync {
       return reply.code(status).header('x-sb-error-code', code).send({ code, message });
     });
 
+    // What a client asks to learn whether the backend answers at all.
+    server.get('/health', async () => ({
+      version: API_VERSION,
+      name: 'GoTrue',
+      description: 'GoTrue is a user registration and authentication API',
+    }));
+
     server.post('/token', async (request: FastifyRequest, reply: FastifyReply) => {
       const grantType = (request.query as Record<string, string | undefined>).grant_type;
       if (grantType === 'password') {

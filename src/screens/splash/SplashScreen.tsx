@@ -14,7 +14,8 @@ import { SplashDecision } from './SplashDecision';
 
 const theme = AppTheme.darkTheme;
 
-const backendReachable = () => isBackendReachable(config.get('SUPABASE_URL'));
+const backendReachable = () =>
+  isBackendReachable(config.get('SUPABASE_URL'), config.get('SUPABASE_ANON_KEY'));
 
 /** Route "/": the logo while the first route is decided. */
 export function SplashScreen() {
