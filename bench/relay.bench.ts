@@ -1,123 +1,71 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { createBackendClient, type BackendClient } from '../src/backend/createBackendClient';
-import { SIGNALING_CHANNEL_OPTIONS, signalingChannelName } from '../src/calls/signaling';
-import { MemoryKeyValueStore } from '../src/testing/MemoryKeyValueStore';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { RelayWorkerData } from './relayWorker';
 import { percentile, startServer, type Bench, type ServerProcess } from './support';
 
 const PAIRS = 50;
+const THREADS = 5;
 const MESSAGES = 10;
 const SPACING_MS = 10;
-// An ICE candidate line, the most frequent signaling message.
-const CANDIDATE =
-  'candidate:842163049 1 udp 1677729535 127.0.0.1 52371 typ srflx raddr 0.0.0.0 rport 0 generation 0 ufrag sXbK network-cost 999';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+type Reply = { ready?: true; delays?: number[]; error?: string };
 
-/** One side of a pair: sends stamped messages, records the delay of what it receives. */
-interface Side {
-  send(sentAt: number, index: number): Promise<unknown>;
-}
-
-/** Every side sends its burst to the other; the delays of all deliveries of the round. */
-async function exchange(sides: Side[], delays: number[]): Promise<{ p99: number; worst: number }> {
-  delays.length = 0;
-  const expected = sides.length * MESSAGES;
-  await Promise.all(
-    sides.map(async (side, k) => {
-      // 50 calls are not in step: each side starts at its own moment within the spacing.
-      await sleep(k % SPACING_MS);
-      for (let i = 0; i < MESSAGES; i++) {
-        void side.send(performance.now(), i);
-        await sleep(SPACING_MS);
-      }
-    }),
-  );
-  const deadline = performance.now() + 30_000;
-  while (delays.length < expected && performance.now() < deadline) await sleep(5);
-  if (delays.length < expected) throw new Error(`${expected - delays.length} messages lost`);
-  return { p99: percentile(delays, 0.99), worst: Math.max(...delays) };
-}
-
-/** The app's signaling channel on the backend client, one client per side. */
-async function clientPairs(url: string, anonKey: string, delays: number[]) {
-  const clients: BackendClient[] = [];
-  const sides: Side[] = [];
-  const joins: Promise<void>[] = [];
-  for (let pair = 0; pair < PAIRS; pair++) {
-    for (const from of ['caller', 'mobile']) {
-      const client = createBackendClient(url, anonKey, new MemoryKeyValueStore());
-      clients.push(client);
-      const channel: RealtimeChannel = client.channel(
-        signalingChannelName(`bench-${pair}`),
-        SIGNALING_CHANNEL_OPTIONS,
-      );
-      channel.on('broadcast', { event: 'ice_candidate' }, ({ payload }) => {
-        if (payload.from !== from) delays.push(performance.now() - payload.sentAt);
+/** The pairs spread over threads; each call of the result runs one round on all of them. */
+async function clientThreads(mode: RelayWorkerData['mode'], url: string, anonKey = '') {
+  const workers = Array.from({ length: THREADS }, (_, thread) => {
+    const pairs = Array.from({ length: PAIRS }, (_, pair) => pair).filter(
+      (pair) => pair % THREADS === thread,
+    );
+    const data: RelayWorkerData = {
+      mode,
+      url,
+      anonKey,
+      pairs,
+      messages: MESSAGES,
+      spacingMs: SPACING_MS,
+    };
+    return new Worker(path.join(__dirname, 'relayWorker.ts'), { workerData: data });
+  });
+  const reply = (worker: Worker) =>
+    new Promise<Reply>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      worker.once('error', failed);
+      worker.once('message', (message: Reply) => {
+        worker.off('error', failed);
+        if (message.error) reject(new Error(message.error));
+        else resolve(message);
       });
-      joins.push(
-        new Promise((resolve, reject) =>
-          channel.subscribe((status) => {
-            if (status === 'SUBSCRIBED') resolve();
-            else if (status !== 'CLOSED') reject(new Error(`channel ${status}`));
-          }),
-        ),
-      );
-      sides.push({
-        send: (sentAt, index) =>
-          channel.send({
-            type: 'broadcast',
-            event: 'ice_candidate',
-            payload: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: index, from, sentAt },
-          }),
-      });
-    }
-  }
-  await Promise.all(joins);
+    });
+  await Promise.all(workers.map(reply));
   return {
-    sides,
-    close: async () => {
-      for (const client of clients) {
-        await client.removeAllChannels();
-        await client.auth.stopAutoRefresh();
-      }
+    async round(): Promise<{ p99: number; worst: number }> {
+      const replies = await Promise.all(
+        workers.map((worker) => {
+          const answer = reply(worker);
+          worker.postMessage('round');
+          return answer;
+        }),
+      );
+      const delays = replies.flatMap((r) => r.delays ?? []);
+      return { p99: percentile(delays, 0.99), worst: Math.max(...delays) };
+    },
+    async close(): Promise<void> {
+      for (const worker of workers) worker.postMessage('close');
+      await Promise.all(workers.map((worker) => new Promise((r) => worker.once('exit', r))));
     },
   };
 }
 
-/** The bare relay: each text frame goes to the other socket of its pair. */
-async function bareClients(url: string, delays: number[]) {
-  const sockets: WebSocket[] = [];
-  for (let pair = 0; pair < PAIRS; pair++) {
-    for (let side = 0; side < 2; side++) {
-      const socket = new WebSocket(`${url}/bench-${pair}`);
-      socket.on('message', (data) => {
-        delays.push(performance.now() - JSON.parse(String(data)).payload.sentAt);
-      });
-      sockets.push(socket);
-    }
-  }
-  await Promise.all(sockets.map((s) => new Promise((resolve) => s.once('open', resolve))));
-  const sides: Side[] = sockets.map((socket, i) => ({
-    send: async (sentAt, index) =>
-      socket.send(
-        JSON.stringify({
-          event: 'ice_candidate',
-          payload: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: index, from: i, sentAt },
-        }),
-      ),
-  }));
-  return { sides, close: async () => sockets.forEach((socket) => socket.terminate()) };
-}
-
 interface Context {
   servers: ServerProcess[];
-  delays: number[];
-  app: Awaited<ReturnType<typeof clientPairs>>;
-  bare: Awaited<ReturnType<typeof bareClients>>;
+  app: Awaited<ReturnType<typeof clientThreads>>;
+  bare: Awaited<ReturnType<typeof clientThreads>>;
 }
 
-/** 50 signaling channel pairs exchanging bursts of candidates, against a bare `ws` relay. */
+/**
+ * 50 signaling channel pairs exchanging bursts of candidates, against a bare `ws` relay. The
+ * servers run in processes of their own, the clients in threads of this one.
+ */
 const relay: Bench<Context> = {
   name: 'relay',
   rounds: 10,
@@ -136,19 +84,16 @@ const relay: Bench<Context> = {
     },
   },
   async setup() {
-    // The servers run in processes of their own; this one holds only the clients.
     const servers = [await startServer('stack'), await startServer('ws-relay')];
-    const [stack, relayServer] = servers.map((server) => server.urls);
-    const delays: number[] = [];
+    const [stack, bare] = servers.map((server) => server.urls);
     return {
       servers,
-      delays,
-      app: await clientPairs(stack.url, stack.anonKey, delays),
-      bare: await bareClients(relayServer.url, delays),
+      app: await clientThreads('app', stack.url, stack.anonKey),
+      bare: await clientThreads('bare', bare.url),
     };
   },
-  project: ({ app, delays }) => exchange(app.sides, delays),
-  baseline: ({ bare, delays }) => exchange(bare.sides, delays),
+  project: ({ app }) => app.round(),
+  baseline: ({ bare }) => bare.round(),
   async teardown({ servers, app, bare }) {
     await app.close();
     await bare.close();
