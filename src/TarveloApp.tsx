@@ -9,7 +9,7 @@ import { useLocale } from './l10n/useL10n';
 import type { StackEntryParams, StackParamList } from './router/AppRouter';
 import { splitLocation } from './router/query';
 import { routeTable, type RoutePath } from './router/routes';
-import { screenTable } from './screenTable';
+import { preloadScreens, screenTable } from './screenTable';
 import { services } from './singletons';
 import { AppTheme } from './theme/AppTheme';
 import { useAppFonts } from './theme/useAppFonts';
@@ -39,6 +39,9 @@ function RouteScreen({ route }: { route: RouteProp<StackParamList, RoutePath> })
   const path = route.name;
   const params = routeTable[path](splitLocation(`?${query}`).query, payload);
   const Screen = screenTable[path] as React.ComponentType<typeof params>;
+  useEffect(() => {
+    if (path !== '/') preloadScreens();
+  }, [path]);
   // A screen still loading shows the app's background, never a white page.
   return (
     <Suspense fallback={<View style={styles.root} />}>
