@@ -18,11 +18,16 @@ const MARK_RINGING = `
       super(url, protocols);
       if (!String(url).includes('/push/ws')) return;
       this.addEventListener('message', () => {
+        const deliveredAt = performance.timeOrigin + performance.now();
         let frames = 0;
         const tick = () => {
           frames += 1;
           if (document.querySelector('[data-testid="incoming-call-screen"]')) {
-            window.__rings.push({ frames, paintedAt: performance.timeOrigin + performance.now() });
+            window.__rings.push({
+              frames,
+              deliveredAt,
+              paintedAt: performance.timeOrigin + performance.now(),
+            });
           } else {
             requestAnimationFrame(tick);
           }
@@ -39,17 +44,23 @@ const BARE_PAGE = `<!doctype html><body><script>
   const socket = new WebSocket('ws://' + location.host + '/ws');
   socket.onopen = () => (window.__open = true);
   socket.onmessage = (event) => {
+    const deliveredAt = performance.timeOrigin + performance.now();
     const shown = document.createElement('div');
     shown.textContent = event.data;
     document.body.replaceChildren(shown);
     requestAnimationFrame(() =>
-      window.__rings.push({ frames: 1, paintedAt: performance.timeOrigin + performance.now() }),
+      window.__rings.push({
+        frames: 1,
+        deliveredAt,
+        paintedAt: performance.timeOrigin + performance.now(),
+      }),
     );
   };
 </script></body>`;
 
 interface Ring {
   frames: number;
+  deliveredAt: number;
   paintedAt: number;
 }
 
@@ -109,6 +120,11 @@ const ringing: Bench<Context> = {
       baseline: 'POST → bare WebSocket message painted',
       goal: { ratio: 2.5 },
     },
+    delivery: {
+      title: 'door-station ring POST → push delivered to the page',
+      unit: 'ms',
+      baseline: 'POST → bare WebSocket message delivered',
+    },
     frames: {
       title: 'relay delivery → ringing screen painted',
       unit: 'frames',
@@ -143,7 +159,11 @@ const ringing: Bench<Context> = {
     const ring = await nextRing(app, round);
     await app.getByTestId('incoming-call-reject').click();
     await app.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
-    return { ring: ring.paintedAt - start, frames: ring.frames };
+    return {
+      ring: ring.paintedAt - start,
+      delivery: ring.deliveredAt - start,
+      frames: ring.frames,
+    };
   },
   async baseline({ relay, bare }, round) {
     const start = now();
@@ -153,7 +173,11 @@ const ringing: Bench<Context> = {
     });
     if (answer.status !== 200) throw new Error(`bare relay answered ${answer.status}`);
     const ring = await nextRing(bare, round);
-    return { ring: ring.paintedAt - start, frames: ring.frames };
+    return {
+      ring: ring.paintedAt - start,
+      delivery: ring.deliveredAt - start,
+      frames: ring.frames,
+    };
   },
   async teardown({ backend, web, relay, app, bare }) {
     await app.context().close();
