@@ -215,7 +215,9 @@ describe('a call that ends while it rings, in Chromium', () => {
       body: expect.stringMatching(/^Alguien tocó el timbre del tarvelo · \d{2}:\d{2}$/),
     });
     await clickMissedCall(ana.page, shown);
-    expect(await firstHistoryRecord(ana.page)).toMatch(/^Dpto \? \d{2}:\d{2} לא נענתה .* Dpto \?$/);
+    expect(await firstHistoryRecord(ana.page)).toMatch(
+      /^Dpto \? \d{2}:\d{2} לא נענתה .* \u2068Dpto \?\u2069$/,
+    );
     await screenshot(ana.page, 'call-end-history-he');
     await ana.page.context().close();
     await door.context.close();
