@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { isRtlLanguage } from '../l10n/languages';
+import { useLocale } from '../l10n/useL10n';
 import { AppTheme, fonts } from '../theme/AppTheme';
 import { snackBar } from './snackBar';
 
@@ -14,6 +16,9 @@ export function SnackBarHost() {
   useEffect(() => snackBar.addHost(hostId), [hostId]);
   const message = useSyncExternalStore(snackBar.subscribe, () => snackBar.current);
   const top = useSyncExternalStore(snackBar.subscribe, () => snackBar.topHost);
+  // Messages may be Latin (a backend's text, a fixed Spanish one): they still start at the
+  // language's start edge, not at the edge of their own script.
+  const rtl = isRtlLanguage(useLocale().languageCode);
   if (!message || top !== hostId) return null;
   return (
     <Pressable
@@ -22,7 +27,7 @@ export function SnackBarHost() {
       onPress={() => snackBar.hide(message.id)}
       style={[styles.bar, message.error && styles.error]}
     >
-      <Text style={styles.text}>{message.text}</Text>
+      <Text style={[styles.text, { textAlign: rtl ? 'right' : 'left' }]}>{message.text}</Text>
     </Pressable>
   );
 }

@@ -177,6 +177,18 @@ describe('SnackBarHost', () => {
   });
 });
 
+describe('SnackBarHost in each direction', () => {
+  it.each([
+    ['es', 'left'],
+    ['he', 'right'],
+  ] as const)('in %p starts a Latin message at the %p edge', async (code, edge) => {
+    await inLanguage(code);
+    await render(<SnackBarHost />);
+    await act(() => snackBar.show('Cuenta eliminada.'));
+    expect(screen.getByText('Cuenta eliminada.')).toHaveStyle({ textAlign: edge });
+  });
+});
+
 describe('ToggleSwitch', () => {
   it.each([
     [false, true],
