@@ -3,10 +3,16 @@ import type { Vibrator } from './Vibrator';
 
 let repeatTimer: ReturnType<typeof setInterval> | null = null;
 
-// The browser's pattern starts with a vibration, the app's with a pause: lead with 0 ms. Before
-// the page has been touched the browser refuses (and warns): the pulses then wait for the tap.
+// Vibration needs a tap on the page even where the browser lets sound start without one; before
+// it the browser refuses (and warns), so the pulses wait for the tap.
+function mayVibrate(): boolean {
+  const activation = navigator.userActivation;
+  return activation ? activation.hasBeenActive : !soundGesture.needed;
+}
+
+// The browser's pattern starts with a vibration, the app's with a pause: lead with 0 ms.
 function pulse(pattern: readonly number[]): void {
-  if (!soundGesture.needed) navigator.vibrate([0, ...pattern]);
+  if (mayVibrate()) navigator.vibrate([0, ...pattern]);
 }
 
 export const vibrator: Vibrator = {
@@ -24,7 +30,7 @@ export const vibrator: Vibrator = {
     if (repeatTimer !== null) clearInterval(repeatTimer);
     repeatTimer = null;
     if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
-      if (!soundGesture.needed) navigator.vibrate(0);
+      if (mayVibrate()) navigator.vibrate(0);
     }
   },
 };
