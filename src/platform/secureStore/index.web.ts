@@ -8,6 +8,16 @@ const PREFIX = 'enc:';
 
 let keyPromise: Promise<CryptoKey> | null = null;
 
+// The value behind each ciphertext this page last wrote or read. While localStorage still holds
+// that exact ciphertext (another tab or writer would leave a different one, the IV being random),
+// the same value needs no new encryption and a read needs no decryption.
+const known = new Map<string, { sealed: string; value: string }>();
+
+function knownValue(key: string, stored: string): string | undefined {
+  const entry = known.get(key);
+  return entry?.sealed === stored ? entry.value : undefined;
+}
+
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(DB_NAME, 1);
@@ -48,15 +58,21 @@ export const secureStore: SecureKeyValueStore = {
   async getItem(key) {
     const stored = localStorage.getItem(PREFIX + key);
     if (stored == null) return null;
+    const cached = knownValue(key, stored);
+    if (cached !== undefined) return cached;
     const data = Uint8Array.from(atob(stored), (c) => c.charCodeAt(0));
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: data.subarray(0, 12) },
       await loadKey(),
       data.subarray(12),
     );
-    return new TextDecoder().decode(plain);
+    const value = new TextDecoder().decode(plain);
+    known.set(key, { sealed: stored, value });
+    return value;
   },
   async setItem(key, value) {
+    const stored = localStorage.getItem(PREFIX + key);
+    if (stored != null && knownValue(key, stored) === value) return;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt(
@@ -70,9 +86,12 @@ export const secureStore: SecureKeyValueStore = {
     data.set(sealed, iv.length);
     let text = '';
     for (const b of data) text += String.fromCharCode(b);
-    localStorage.setItem(PREFIX + key, btoa(text));
+    const sealedText = btoa(text);
+    localStorage.setItem(PREFIX + key, sealedText);
+    known.set(key, { sealed: sealedText, value });
   },
   async removeItem(key) {
+    known.delete(key);
     localStorage.removeItem(PREFIX + key);
   },
 };
