@@ -487,6 +487,18 @@ describe('activateAccountForUnit', () => {
     expect(backend.session?.userId).toBe('bruno');
   });
 
+  it('re-activating the account on its current unit keeps the same snapshot, yet notifies', async () => {
+    storeAccounts([account('ana', [unit('a1'), unit('a2')], 'a2')], 'ana');
+    backend.signIn('ana');
+    const manager = makeManager();
+    await manager.activateAccountForUnit('a2');
+    const snapshot = manager.accounts;
+    await manager.activateAccountForUnit('a2');
+    expect(manager.accounts).toBe(snapshot);
+    expect(storedAccounts()[0].lastUsedUnidadId).toBe('a2');
+    expect([cacheClears, notified]).toEqual([2, 2]);
+  });
+
   it('returns false and does nothing for a unit no account has', async () => {
     storeAccounts([account('ana', [unit('a1')])], 'ana');
     const manager = makeManager();

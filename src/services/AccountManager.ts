@@ -115,7 +115,7 @@ export class AccountManager extends ChangeNotifier {
     const previousActiveId = this.activeAccountId;
 
     let chosen = account;
-    if (hasUnit(account, preferred)) {
+    if (switchesUnit(account, preferred)) {
       chosen = account.copyWith({ lastUsedUnidadId: preferred });
       this.replaceAccount(chosen);
     }
@@ -147,7 +147,7 @@ export class AccountManager extends ChangeNotifier {
     await this.syncRefreshTokenFromCurrentSession();
 
     const current = this.findById(accountId) ?? chosen;
-    if (hasUnit(current, preferred)) {
+    if (switchesUnit(current, preferred)) {
       this.replaceAccount(current.copyWith({ lastUsedUnidadId: preferred }));
     }
     await this.persist();
@@ -339,6 +339,11 @@ function withNewestTokens(
       ? old.copyWith({ refreshToken: now.refreshToken })
       : old;
   });
+}
+
+/** A unit to make the account's current one; the one it already is changes nothing. */
+function switchesUnit(account: StoredAccount, unidadId: string | null): boolean {
+  return hasUnit(account, unidadId) && account.lastUsedUnidadId !== unidadId;
 }
 
 function hasUnit(account: StoredAccount, unidadId: string | null): boolean {

@@ -206,6 +206,22 @@ describe('loading', () => {
     expect(t.home.state.accountEmail).toBe('ana@x');
   });
 
+  it('the active account re-activated reloads the cameras but redraws only the reload', async () => {
+    const t = setUp([account('ana', [new StoredUnit('u1', '101', 'Ana Ruiz')])]);
+    await started(t);
+    // The first activation takes on the session's token; the second finds nothing new.
+    await t.accounts.activateAccountForUnit('u1');
+    await settle();
+    const shown: MyCamerasState[] = [];
+    t.home.subscribe(() => shown.push(t.home.state));
+    const reads = t.cameras.reads;
+    await t.accounts.activateAccountForUnit('u1');
+    await settle();
+    expect(t.cameras.reads).toBe(reads + 1);
+    expect(shown.map((s) => s.isLoading)).toEqual([true, false]);
+    expect(t.home.state.linkedUnidadId).toBe('u1');
+  });
+
   it('a failed read shows the empty state instead of spinning for ever', async () => {
     const t = setUp([account('ana')]);
     t.cameras.getCameras.mockRejectedValueOnce(new Error('copy unreadable'));

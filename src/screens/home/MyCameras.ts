@@ -309,6 +309,9 @@ export class MyCameras extends ChangeNotifier {
 
   private update(changes: Partial<MyCamerasState>): void {
     if (!this.shown) return;
+    // A reload that finds what is shown already (an account re-activated) redraws nothing.
+    const keys = Object.keys(changes) as (keyof MyCamerasState)[];
+    if (keys.every((key) => Object.is(this.current[key], changes[key]))) return;
     this.current = { ...this.current, ...changes };
     this.notifyListeners();
   }
