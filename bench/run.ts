@@ -75,7 +75,7 @@ async function runBench(bench: Bench): Promise<FigureResult[]> {
     await bench.teardown?.(context);
   }
   return keys.map((key) => {
-    const spec = bench.figures[key];
+    const figure = bench.figures[key];
     const read = (samples: Samples[], side: string) =>
       samples.map((s) => {
         if (typeof s[key] !== 'number') throw new Error(`${bench.name}: no ${side} ${key}`);
@@ -87,9 +87,9 @@ async function runBench(bench: Bench): Promise<FigureResult[]> {
     const result = {
       bench: bench.name,
       figure: key,
-      title: spec.title,
-      unit: spec.unit,
-      baselineTitle: spec.baseline,
+      title: figure.title,
+      unit: figure.unit,
+      baselineTitle: figure.baseline,
       project: p.map(round2),
       baseline: b.map(round2),
       projectMedian: round2(median(p)),
@@ -100,7 +100,11 @@ async function runBench(bench: Bench): Promise<FigureResult[]> {
         max: round2(Math.max(...ratios)),
       },
     };
-    return { ...result, goal: goalText(spec.goal, spec.unit), holds: holds(spec.goal, result) };
+    return {
+      ...result,
+      goal: goalText(figure.goal, figure.unit),
+      holds: holds(figure.goal, result),
+    };
   });
 }
 

@@ -15,7 +15,7 @@ export interface Goal {
   worst?: number;
 }
 
-export interface FigureSpec {
+export interface Figure {
   title: string;
   unit: string;
   /** What the same round measures without the project. */
@@ -33,7 +33,7 @@ export type Samples = Record<string, number>;
  */
 export interface Bench<C = unknown> {
   name: string;
-  figures: Record<string, FigureSpec>;
+  figures: Record<string, Figure>;
   /** Default 7. */
   rounds?: number;
   setup(): Promise<C>;

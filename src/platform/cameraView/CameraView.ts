@@ -39,5 +39,5 @@ export interface DahuaNativeViewProps {
   onChannelCreated(channel: CameraViewChannel): void;
 }
 
-/** One native camera view, or the placeholder text when there is no camera. */
+/** One native camera view, or the no-camera text when there is no camera. */
 export type DahuaNativeViewComponent = ComponentType<DahuaNativeViewProps>;

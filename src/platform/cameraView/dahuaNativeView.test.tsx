@@ -3,7 +3,7 @@ import * as ReactNative from 'react-native';
 import { config } from '../../config/config';
 import { CameraModel } from '../../models/CameraModel';
 import type { CameraViewChannel, HostCall } from './CameraView';
-import { NO_CAMERA_TEXT } from './placeholder';
+import { NO_CAMERA_TEXT } from './NoCameraNotice';
 import { DahuaNativeView } from './index';
 
 const mockDispatchCommand = jest.fn();
@@ -72,7 +72,7 @@ describe('DahuaNativeView (Android host)', () => {
     expect(channels).toHaveLength(1);
   });
 
-  it('without a camera shows the placeholder and creates nothing', async () => {
+  it('without a camera shows the no-camera text and creates nothing', async () => {
     const onChannelCreated = jest.fn();
     await render(<DahuaNativeView camera={null} onChannelCreated={onChannelCreated} />);
     expect(screen.getByText(NO_CAMERA_TEXT)).toBeTruthy();

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { config } from '../../config/config';
 import { CameraModel } from '../../models/CameraModel';
 import { DahuaNativeView } from './index.web';
-import { NO_CAMERA_TEXT } from './placeholder';
+import { NO_CAMERA_TEXT } from './NoCameraNotice';
 
 const sockets: { url: string; sent: string[] }[] = [];
 class RecordingSocket {
@@ -58,11 +58,11 @@ describe('DahuaNativeView (web)', () => {
     expect(onChannelCreated).not.toHaveBeenCalled();
   });
 
-  it('without a camera shows the placeholder text', () => {
+  it('without a camera shows the no-camera text', () => {
     config.load({ WEB_CAMERA_BRIDGE_URL: 'ws://127.0.0.1:1/camera-bridge' });
     const onChannelCreated = jest.fn();
     render(<DahuaNativeView camera={null} onChannelCreated={onChannelCreated} />);
-    expect(screen.getByTestId('camera-view-placeholder').textContent).toBe(NO_CAMERA_TEXT);
+    expect(screen.getByTestId('camera-view-no-camera').textContent).toBe(NO_CAMERA_TEXT);
     expect(sockets).toEqual([]);
     expect(onChannelCreated).not.toHaveBeenCalled();
   });

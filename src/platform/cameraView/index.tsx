@@ -21,7 +21,7 @@ import {
   type HostCall,
 } from './CameraView';
 import { cameraViewParams, type CameraViewParams } from './creationParams';
-import { NoCameraPlaceholder } from './placeholder';
+import { NoCameraNotice } from './NoCameraNotice';
 import { cameraViewSettings } from './settings';
 
 type HostEvent = typeof ON_VIDEO_STARTED | typeof ON_CONNECTION_FAILED;
@@ -32,7 +32,7 @@ type HostCameraViewProps = ViewProps & {
 } & Partial<Record<HostEvent, () => void>>;
 
 // The command reaches the view manager's receiveCommand by its name, through the renderer; no
-// generated spec is involved.
+// code generation step is involved.
 const commands = codegenNativeCommands<{
   [SET_TALKBACK](view: HostInstance, args: { active: boolean }): void;
 }>({ supportedCommands: [SET_TALKBACK] });
@@ -83,7 +83,7 @@ export function DahuaNativeView({ camera, onChannelCreated }: DahuaNativeViewPro
     announce.current(channel);
   }, [built, Host]);
 
-  if (!built) return <NoCameraPlaceholder />;
+  if (!built) return <NoCameraNotice />;
   // A host without this view type: no view and no channel; the screen stays connecting.
   if (!Host) return <View style={styles.fill} testID="camera-view-unavailable" />;
   return (

@@ -4,7 +4,7 @@ import { config } from '../../config/config';
 import { BridgeView, type StopMicrophone } from './BridgeView';
 import type { DahuaNativeViewProps } from './CameraView';
 import { cameraViewParams } from './creationParams';
-import { NoCameraPlaceholder } from './placeholder';
+import { NoCameraNotice } from './NoCameraNotice';
 import { cameraViewSettings } from './settings';
 
 // Chunks of this length keep the bridge's audio close to the speech.
@@ -58,7 +58,7 @@ export function DahuaNativeView({ camera, onChannelCreated }: DahuaNativeViewPro
     return () => view.close();
   }, [built, bridgeUrl]);
 
-  if (!built) return <NoCameraPlaceholder />;
+  if (!built) return <NoCameraNotice />;
   return (
     <View style={styles.fill} testID="camera-view-web">
       <canvas

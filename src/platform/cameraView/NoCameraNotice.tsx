@@ -2,10 +2,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 export const NO_CAMERA_TEXT = 'Sin cámara configurada.\nVe a "Mis Cámaras" para agregar una.';
 
-/** What stands in for the video when there is no camera; nothing is created on the host. */
-export function NoCameraPlaceholder() {
+/** The text shown instead of the video when there is no camera; nothing is created on the host. */
+export function NoCameraNotice() {
   return (
-    <View style={styles.box} testID="camera-view-placeholder">
+    <View style={styles.box} testID="camera-view-no-camera">
       <Text style={styles.text}>{NO_CAMERA_TEXT}</Text>
     </View>
   );
