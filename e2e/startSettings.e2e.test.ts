@@ -23,6 +23,8 @@ function startDevServer(
       detached: true,
       env: {
         ...process.env,
+        // A developer's start: CI (set by the CI runner) would switch Metro's reloads off.
+        CI: undefined,
         LOCALSTACK_PORT: String(PORTS.stack),
         WEB_API_PORT: String(PORTS.webApi),
         APP_PORT: String(PORTS.app),
