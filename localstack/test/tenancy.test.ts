@@ -85,8 +85,6 @@ const callFor = (c: Case) =>
     ? placeCall(c.stack.db, c.unit, c.resident.unit)
     : placeCall(c.stack.db, c.unit);
 
-const sessionState = async (c: Case, id: string) =>
-  (await one(c, 'select estado from public.sesiones where id = $1', [id])).estado;
 const history = (c: Case, sessionId: string) =>
   one(
     c,
@@ -124,6 +122,59 @@ const countWhere = async (c: Case, table: string, values: Record<string, unknown
   ]);
   return row.n as number;
 };
+
+/** A write to one row of a case, and how to tell from the row afterwards that it took. */
+interface RowUpdate {
+  allowed: Scope[];
+  set: (c: Case) => Record<string, unknown>;
+  /** Filters the app sends with the write besides the row's key: [column, operator, value]. */
+  only?: [string, string, unknown][];
+  /** Done past the row rules before the write. */
+  before?: (c: Case, value: string) => Promise<unknown>;
+  took: (row: Record<string, unknown>) => boolean;
+}
+
+/**
+ * The updates and the delete of a row the case makes past the row rules: `make` makes it and
+ * gives the value of its `key` column, `read` reads it back past the row rules.
+ */
+function rowWrites(rows: {
+  table: string;
+  key: string;
+  make: (c: Case) => Promise<string>;
+  read: (c: Case, value: string) => Promise<Record<string, unknown>>;
+  updates: Record<string, RowUpdate>;
+  deletable: Scope[];
+}): TableRights['operations'] {
+  const { table, key, make, read } = rows;
+  const updates = Object.entries(rows.updates).map(([name, update]) => [
+    name,
+    {
+      allowed: update.allowed,
+      run: async (c: Case) => {
+        const value = await make(c);
+        await update.before?.(c, value);
+        let write = c.client.from(table).update(update.set(c)).eq(key, value);
+        for (const [column, operator, filterValue] of update.only ?? []) {
+          write = write.filter(column, operator, filterValue);
+        }
+        await write;
+        return update.took(await read(c, value));
+      },
+    },
+  ]);
+  return {
+    ...Object.fromEntries(updates),
+    delete: {
+      allowed: rows.deletable,
+      run: async (c) => {
+        const value = await make(c);
+        await c.client.from(table).delete().eq(key, value);
+        return !(await exists(c, table, key, value));
+      },
+    },
+  };
+}
 
 /** Reading a seeded row, and three writes that no resident may make. */
 function readOnlyTable(
@@ -210,48 +261,31 @@ const RIGHTS: Record<string, TableRights> = {
           return exists(c, 'sesiones', 'id', id);
         },
       },
-      'update: answer': {
-        allowed: ['own'],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.client
-            .from('sesiones')
-            .update({ estado: 'activa', updated_at: localIsoString() })
-            .eq('id', sessionId)
-            .eq('estado', 'esperando');
-          return (await sessionState(c, sessionId)) === 'activa';
+      ...rowWrites({
+        table: 'sesiones',
+        key: 'id',
+        make: async (c) => (await callFor(c)).sessionId,
+        read: (c, id) => one(c, 'select estado from public.sesiones where id = $1', [id]),
+        updates: {
+          'update: answer': {
+            allowed: ['own'],
+            set: () => ({ estado: 'activa', updated_at: localIsoString() }),
+            only: [['estado', 'eq', 'esperando']],
+            took: (row) => row.estado === 'activa',
+          },
+          'update: reject': {
+            allowed: ['own'],
+            set: () => ({ estado: 'rechazada', updated_at: localIsoString() }),
+            took: (row) => row.estado === 'rechazada',
+          },
+          'update: end': {
+            allowed: ['own', 'calling'],
+            set: () => ({ estado: 'finalizada', updated_at: localIsoString() }),
+            took: (row) => row.estado === 'finalizada',
+          },
         },
-      },
-      'update: reject': {
-        allowed: ['own'],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.client
-            .from('sesiones')
-            .update({ estado: 'rechazada', updated_at: localIsoString() })
-            .eq('id', sessionId);
-          return (await sessionState(c, sessionId)) === 'rechazada';
-        },
-      },
-      'update: end': {
-        allowed: ['own', 'calling'],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.client
-            .from('sesiones')
-            .update({ estado: 'finalizada', updated_at: localIsoString() })
-            .eq('id', sessionId);
-          return (await sessionState(c, sessionId)) === 'finalizada';
-        },
-      },
-      delete: {
-        allowed: [],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.client.from('sesiones').delete().eq('id', sessionId);
-          return !(await exists(c, 'sesiones', 'id', sessionId));
-        },
-      },
+        deletable: [],
+      }),
     },
   },
   llamadas_activas: {
@@ -278,33 +312,25 @@ const RIGHTS: Record<string, TableRights> = {
           return exists(c, 'llamadas_activas', 'id', id);
         },
       },
-      'update: answer': {
-        allowed: ['own'],
-        run: async (c) => {
-          const { callId } = await callFor(c);
-          await c.client
-            .from('llamadas_activas')
-            .update({
+      ...rowWrites({
+        table: 'llamadas_activas',
+        key: 'id',
+        make: async (c) => (await callFor(c)).callId,
+        read: (c, id) => one(c, 'select estado from public.llamadas_activas where id = $1', [id]),
+        updates: {
+          'update: answer': {
+            allowed: ['own'],
+            set: (c) => ({
               estado: 'atendida',
               atendida_por: c.resident.userId,
               updated_at: localIsoString(),
-            })
-            .eq('id', callId)
-            .eq('estado', 'pendiente');
-          const row = await one(c, 'select estado from public.llamadas_activas where id = $1', [
-            callId,
-          ]);
-          return row.estado === 'atendida';
+            }),
+            only: [['estado', 'eq', 'pendiente']],
+            took: (row) => row.estado === 'atendida',
+          },
         },
-      },
-      delete: {
-        allowed: [],
-        run: async (c) => {
-          const { callId } = await callFor(c);
-          await c.client.from('llamadas_activas').delete().eq('id', callId);
-          return !(await exists(c, 'llamadas_activas', 'id', callId));
-        },
-      },
+        deletable: [],
+      }),
     },
   },
   historial_llamadas: {
@@ -331,65 +357,43 @@ const RIGHTS: Record<string, TableRights> = {
           return exists(c, 'historial_llamadas', 'session_id', sessionId);
         },
       },
-      'update: answer': {
-        allowed: ['own'],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.client
-            .from('historial_llamadas')
-            .update({ answered_at: localIsoString(), estado: 'atendida' })
-            .eq('session_id', sessionId)
-            .eq('estado', 'perdida');
-          return (await history(c, sessionId)).estado === 'atendida';
+      ...rowWrites({
+        table: 'historial_llamadas',
+        key: 'session_id',
+        make: async (c) => (await callFor(c)).sessionId,
+        read: history,
+        updates: {
+          'update: answer': {
+            allowed: ['own'],
+            set: () => ({ answered_at: localIsoString(), estado: 'atendida' }),
+            only: [['estado', 'eq', 'perdida']],
+            took: (row) => row.estado === 'atendida',
+          },
+          'update: end': {
+            allowed: ['own', 'calling'],
+            set: () => ({ ended_at: localIsoString() }),
+            only: [['ended_at', 'is', null]],
+            took: (row) => row.ended_at !== null,
+          },
+          'update: end once more': {
+            allowed: ['own'],
+            before: (c, sessionId) =>
+              c.stack.db.query(
+                `update public.historial_llamadas set ended_at = '2026-01-01T00:00:00'
+                  where session_id = $1`,
+                [sessionId],
+              ),
+            set: () => ({ ended_at: localIsoString() }),
+            took: (row) => row.ended_at !== '2026-01-01 00:00:00',
+          },
+          'update: duration': {
+            allowed: ['own'],
+            set: () => ({ duracion_segundos: 999 }),
+            took: (row) => row.duracion_segundos === 999,
+          },
         },
-      },
-      'update: end': {
-        allowed: ['own', 'calling'],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.client
-            .from('historial_llamadas')
-            .update({ ended_at: localIsoString() })
-            .eq('session_id', sessionId)
-            .is('ended_at', null);
-          return (await history(c, sessionId)).ended_at !== null;
-        },
-      },
-      'update: end once more': {
-        allowed: ['own'],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.stack.db.query(
-            `update public.historial_llamadas set ended_at = '2026-01-01T00:00:00'
-              where session_id = $1`,
-            [sessionId],
-          );
-          await c.client
-            .from('historial_llamadas')
-            .update({ ended_at: localIsoString() })
-            .eq('session_id', sessionId);
-          return (await history(c, sessionId)).ended_at !== '2026-01-01 00:00:00';
-        },
-      },
-      'update: duration': {
-        allowed: ['own'],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.client
-            .from('historial_llamadas')
-            .update({ duracion_segundos: 999 })
-            .eq('session_id', sessionId);
-          return (await history(c, sessionId)).duracion_segundos === 999;
-        },
-      },
-      delete: {
-        allowed: [],
-        run: async (c) => {
-          const { sessionId } = await callFor(c);
-          await c.client.from('historial_llamadas').delete().eq('session_id', sessionId);
-          return !(await exists(c, 'historial_llamadas', 'session_id', sessionId));
-        },
-      },
+        deletable: [],
+      }),
     },
   },
   cameras: {
@@ -412,24 +416,20 @@ const RIGHTS: Record<string, TableRights> = {
           return exists(c, 'cameras', 'id', id);
         },
       },
-      update: {
-        allowed: ['own'],
-        run: async (c) => {
-          const id = await cameraOf(c);
-          await c.client.from('cameras').update({ name: 'Renamed' }).eq('id', id);
-          return (
-            (await one(c, 'select name from public.cameras where id = $1', [id])).name === 'Renamed'
-          );
+      ...rowWrites({
+        table: 'cameras',
+        key: 'id',
+        make: cameraOf,
+        read: (c, id) => one(c, 'select name from public.cameras where id = $1', [id]),
+        updates: {
+          update: {
+            allowed: ['own'],
+            set: () => ({ name: 'Renamed' }),
+            took: (row) => row.name === 'Renamed',
+          },
         },
-      },
-      delete: {
-        allowed: ['own'],
-        run: async (c) => {
-          const id = await cameraOf(c);
-          await c.client.from('cameras').delete().eq('id', id);
-          return !(await exists(c, 'cameras', 'id', id));
-        },
-      },
+        deletable: ['own'],
+      }),
     },
   },
   mobile_device_links: {
@@ -459,30 +459,23 @@ const RIGHTS: Record<string, TableRights> = {
           return exists(c, 'mobile_device_links', 'fcm_token', token);
         },
       },
-      update: {
-        allowed: ['own'],
-        run: async (c) => {
-          const token = await linkOf(c);
-          await c.client
-            .from('mobile_device_links')
-            .update({ device_label: 'Renamed' })
-            .eq('fcm_token', token);
-          const row = await one(
-            c,
-            'select device_label from public.mobile_device_links where fcm_token = $1',
-            [token],
-          );
-          return row.device_label === 'Renamed';
+      ...rowWrites({
+        table: 'mobile_device_links',
+        key: 'fcm_token',
+        make: linkOf,
+        read: (c, token) =>
+          one(c, 'select device_label from public.mobile_device_links where fcm_token = $1', [
+            token,
+          ]),
+        updates: {
+          update: {
+            allowed: ['own'],
+            set: () => ({ device_label: 'Renamed' }),
+            took: (row) => row.device_label === 'Renamed',
+          },
         },
-      },
-      delete: {
-        allowed: ['own'],
-        run: async (c) => {
-          const token = await linkOf(c);
-          await c.client.from('mobile_device_links').delete().eq('fcm_token', token);
-          return !(await exists(c, 'mobile_device_links', 'fcm_token', token));
-        },
-      },
+        deletable: ['own'],
+      }),
     },
   },
 };
