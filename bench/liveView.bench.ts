@@ -5,23 +5,26 @@ import { SEED_UNITS } from '../localstack/src/seedIds';
 import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
 import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
 
-// In the app's page: the moment the live view enters the document, and the animation frame
-// after the camera canvas first draws a picture (that frame shows it). Plain text, so that no
-// compiled helper leaks into the page.
+// In the app's page: the moment a live view enters the document, and the animation frame
+// after the camera canvas first draws a picture in it (that frame shows it). Each live view
+// element is timed from its own arrival, once. Plain text, so that no compiled helper leaks
+// into the page.
 const TIME_LIVE_VIEW = `
   window.__openToFirstFrame = [];
+  let screen = null;
   let openedAt = null;
   new MutationObserver(() => {
     const shown = document.querySelector('[data-testid="live-view-screen"]');
-    if (shown && openedAt === null) openedAt = performance.now();
-    if (!shown) openedAt = null;
+    if (shown === screen) return;
+    screen = shown;
+    openedAt = shown ? performance.now() : null;
   }).observe(document, { childList: true, subtree: true });
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     draw.apply(this, args);
     if (openedAt === null || this.canvas.dataset.testid !== 'camera-view-canvas') return;
     const start = openedAt;
-    openedAt = Infinity;
+    openedAt = null;
     requestAnimationFrame(() => window.__openToFirstFrame.push(performance.now() - start));
   };
 `;
@@ -94,7 +97,10 @@ const liveView: Bench<Context> = {
     const { page: bare } = await newPhonePage(chromium);
     return { backend, web, app, bare, open };
   },
-  async project({ backend, app }, round) {
+  async project({ backend, app }) {
+    const timed = await app.evaluate(
+      () => (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame.length,
+    );
     const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
       method: 'POST',
       headers: {
@@ -108,14 +114,14 @@ const liveView: Bench<Context> = {
     await app.waitForFunction(
       (count) =>
         (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame.length > count,
-      round,
+      timed,
     );
     await app.getByTestId('live-view-back').click();
     await app.getByTestId('live-view-screen').waitFor({ state: 'detached' });
     const times = await app.evaluate(
       () => (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame,
     );
-    return { firstFrame: times[round] };
+    return { firstFrame: times[timed] };
   },
   async baseline({ backend, bare, open }) {
     await bare.setContent('<!doctype html><body></body>');
