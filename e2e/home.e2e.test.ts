@@ -221,14 +221,22 @@ it('ana links 101, edits her cameras behind the code, adds bruno, switches, remo
   expect(await page.getByTestId(/^account-tile-/).count()).toBe(1);
   await page.getByTestId('accounts-sheet-backdrop').click();
 
-  // Signing out of the last one: its push token goes and sign-in follows.
+  // Signing out of the last one: its push token goes and sign-in follows, with no camera read
+  // left to go out unsigned.
   const tokenBefore = await page.evaluate(() => localStorage.getItem('web_push_token_v1'));
   expect(tokenBefore).toBeTruthy();
+  const refusedReads: string[] = [];
+  page.on('response', (answer) => {
+    if (answer.url().includes('/rest/v1/cameras') && answer.status() === 401) {
+      refusedReads.push(answer.url());
+    }
+  });
   await removeVia(page, async () => {
     await page.getByTestId('home-menu').click();
     await page.getByTestId('drawer-sign-out').click();
   });
   await page.getByTestId('auth-email').waitFor();
+  expect(refusedReads).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('web_push_token_v1'))).toBeNull();
   expect(backend.webApi.relay.isRelayToken(tokenBefore ?? '')).toBe(false);
   const links = await backend.stack.db.query(

@@ -71,9 +71,12 @@ function setUp(stored: StoredAccount[], activeId: string | null = stored[0]?.acc
   const camerasOf: Record<string, CameraModel[]> = {};
   const cameras = {
     reads: 0,
+    /** Reads made with no account signed in: the server refuses them. */
+    unsignedReads: 0,
     pending: null as ReturnType<typeof deferred<readonly CameraModel[]>> | null,
     getCameras: jest.fn(async (): Promise<readonly CameraModel[]> => {
       cameras.reads++;
+      if (!accounts.activeAccount) cameras.unsignedReads++;
       if (cameras.pending) return cameras.pending.promise;
       return camerasOf[accounts.activeAccount?.accountId ?? ''] ?? [];
     }),
@@ -331,6 +334,16 @@ describe('removing an account', () => {
     expect(t.calls).toEqual(['unregister ana', 'delete token']);
     expect(t.accounts.hasAccounts).toBe(false);
     expect(t.backend.signOuts).toBe(1);
+    expect(t.router.go).toHaveBeenCalledWith('/auth');
+  });
+
+  it('the only account: the cameras are not read once nobody is signed in', async () => {
+    const t = setUp([account('ana', [new StoredUnit('u1')])]);
+    t.camerasOf.ana = [camera('c1')];
+    await started(t);
+    await remove(t, 'ana');
+    expect(t.cameras.unsignedReads).toBe(0);
+    expect(t.home.state).toMatchObject({ cameras: [], isLoading: false, linkedUnidadId: null });
     expect(t.router.go).toHaveBeenCalledWith('/auth');
   });
 

@@ -161,6 +161,11 @@ export class MyCameras extends ChangeNotifier {
   async loadCameras(): Promise<void> {
     if (!this.shown) return;
     const load = ++this.loads;
+    // With the last account signed out nobody has cameras, and the read would go out unsigned.
+    if (!this.ports.accounts.activeAccount) {
+      this.update({ cameras: [], isLoading: false });
+      return;
+    }
     this.update({ isLoading: true });
     let cameras: readonly CameraModel[] = [];
     try {
