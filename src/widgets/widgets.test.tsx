@@ -150,6 +150,13 @@ describe('PrimaryButton', () => {
 });
 
 describe('SnackBarHost', () => {
+  // The bar's own 4 s run on a fake clock, run out after each test.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(async () => {
+    await act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   it('shows the bar once, in the dialog while one is open, in the app again after', async () => {
     const dialog = (visible: boolean) => (
       <>
@@ -175,9 +182,7 @@ describe('SnackBarHost', () => {
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
-});
 
-describe('SnackBarHost in each direction', () => {
   it.each([
     ['es', 'left'],
     ['he', 'right'],
