@@ -209,8 +209,9 @@ describe('loading', () => {
     expect(t.home.state.accountEmail).toBe('ana@x');
   });
 
-  it('the active account re-activated reloads the cameras but redraws only the reload', async () => {
+  it('the active account re-activated reloads the cameras with the list kept up', async () => {
     const t = setUp([account('ana', [new StoredUnit('u1', '101', 'Ana Ruiz')])]);
+    t.camerasOf.ana = [camera('c1')];
     await started(t);
     // The first activation takes on the session's token; the second finds nothing new.
     await t.accounts.activateAccountForUnit('u1');
@@ -221,8 +222,33 @@ describe('loading', () => {
     await t.accounts.activateAccountForUnit('u1');
     await settle();
     expect(t.cameras.reads).toBe(reads + 1);
+    expect(shown).toEqual([]);
+
+    // A changed answer is drawn, without a spinner in between.
+    t.camerasOf.ana = [camera('c1', 'Portón')];
+    await t.accounts.activateAccountForUnit('u1');
+    await settle();
+    expect(shown.map((s) => [s.isLoading, s.cameras.map((c) => c.name)])).toEqual([
+      [false, ['Portón']],
+    ]);
+
+    // A reload asked for (after an edit) reads under the spinner.
+    shown.length = 0;
+    await t.home.loadCameras();
     expect(shown.map((s) => s.isLoading)).toEqual([true, false]);
-    expect(t.home.state.linkedUnidadId).toBe('u1');
+  });
+
+  it("another account's reload spins instead of showing the last account's cameras", async () => {
+    const t = setUp([account('ana'), account('bruno')]);
+    t.camerasOf.ana = [camera('ana-1')];
+    await started(t);
+    const read = deferred<readonly CameraModel[]>();
+    t.cameras.pending = read;
+    await t.accounts.activateAccount('bruno');
+    expect(viewOf(t.home.state)).toBe('loading');
+    read.resolve([camera('bruno-1')]);
+    await settle();
+    expect(t.home.state.cameras.map((c) => c.id)).toEqual(['bruno-1']);
   });
 
   it('a failed read shows the empty state instead of spinning for ever', async () => {

@@ -99,6 +99,8 @@ export class MyCameras extends ChangeNotifier {
   private shown = false;
   private stopListening: (() => void) | null = null;
   private loads = 0;
+  /** The account and unit of the cameras shown; null before the first read. */
+  private camerasKey: string | null = null;
   private answerRemoval: ((yes: boolean) => void) | null = null;
 
   constructor(private readonly ports: MyCamerasPorts) {
@@ -154,19 +156,27 @@ export class MyCameras extends ChangeNotifier {
     });
   }
 
+  /** Reads the active account's cameras afresh (after an edit, say), under the spinner. */
+  loadCameras(): Promise<void> {
+    return this.readCameras(false);
+  }
+
   /**
-   * Reads the active account's cameras. Of overlapping reads only the newest is shown: an
-   * older one finishing later holds the cameras of an account that is no longer active.
+   * Of overlapping reads only the newest is shown: an older one finishing later holds the
+   * cameras of an account that is no longer active. With `keepList` the list stays up while
+   * the read runs; either way an answer that changes nothing redraws nothing.
    */
-  async loadCameras(): Promise<void> {
+  private async readCameras(keepList: boolean): Promise<void> {
     if (!this.shown) return;
     const load = ++this.loads;
+    const key = this.accountKey();
     // With the last account signed out nobody has cameras, and the read would go out unsigned.
     if (!this.ports.accounts.activeAccount) {
+      this.camerasKey = key;
       this.update({ cameras: [], isLoading: false });
       return;
     }
-    this.update({ isLoading: true });
+    if (!keepList) this.update({ isLoading: true });
     let cameras: readonly CameraModel[] = [];
     try {
       cameras = await this.ports.cameras.getCameras();
@@ -175,13 +185,23 @@ export class MyCameras extends ChangeNotifier {
       log(`[Home] Error leyendo camaras: ${errorText(error)}`);
     }
     if (load !== this.loads) return;
-    this.update({ cameras, isLoading: false });
+    this.camerasKey = key;
+    const same = JSON.stringify(cameras) === JSON.stringify(this.current.cameras);
+    this.update({ cameras: same ? this.current.cameras : cameras, isLoading: false });
+  }
+
+  /** Whose cameras a read gives: the active account on its current unit. */
+  private accountKey(): string {
+    const { activeAccount, activeUnit } = this.ports.accounts;
+    return JSON.stringify([activeAccount?.accountId ?? null, activeUnit?.unidadId ?? null]);
   }
 
   private handleAccountsChanged(): void {
     if (!this.shown) return;
     void this.loadLinkedUnit();
-    void this.loadCameras();
+    // A change that leaves the account and unit as shown (an account re-activated, as every
+    // ring does) reads the cameras again behind the list, without a spinner.
+    void this.readCameras(this.accountKey() === this.camerasKey);
   }
 
   // ---- navigation ----
