@@ -33,8 +33,10 @@ type SlowStep = 'stopCallEffects' | 'startRingtone' | 'hasVibrator';
 function setUp(
   params: IncomingCallParams,
   slow: SlowStep | null = null,
-  options: { answerWins?: boolean; endedBefore?: boolean } = {},
+  options: { answerWins?: boolean; endedBefore?: boolean; holdPaint?: boolean } = {},
 ) {
+  // Work waiting for the screen to be drawn, when the test holds the paint back.
+  const waitingForPaint = new Set<() => void>();
   const phone = { ringing: false, vibrating: false };
   let release = () => {};
   let held = false;
@@ -87,6 +89,14 @@ function setUp(
     ringing,
     signaling: signaling.client,
     vibrator,
+    afterPaint: (work: () => void) => {
+      if (!options.holdPaint) {
+        work();
+        return () => {};
+      }
+      waitingForPaint.add(work);
+      return () => void waitingForPaint.delete(work);
+    },
     router,
     showMessage: () => {},
   } satisfies IncomingCallPorts;
@@ -114,6 +124,8 @@ function setUp(
     hangupFrom,
     ends,
     release: () => release(),
+    paint: () => [...waitingForPaint].forEach((work) => work()),
+    watchingTheEnd: () => onEnd !== null,
   };
 }
 
@@ -156,6 +168,32 @@ describe('IncomingCall', () => {
       expect(router.gone).toEqual(['/cameras']);
     },
   );
+
+  it('rings and watches for the end only once the screen is drawn', async () => {
+    const { call, phone, paint, watchingTheEnd } = setUp(door, null, { holdPaint: true });
+    call.start();
+    await settle();
+    expect(phone).toEqual({ ringing: false, vibrating: false });
+    expect(watchingTheEnd()).toBe(false);
+    paint();
+    await settle();
+    expect(phone).toEqual({ ringing: true, vibrating: true });
+    expect(watchingTheEnd()).toBe(true);
+  });
+
+  it.each<[string, (call: IncomingCall) => unknown]>([
+    ['an answer', (call) => call.accept()],
+    ['a rejection', (call) => call.reject()],
+    ['leaving the screen', (call) => call.dispose()],
+  ])('%s before the screen is drawn starts no ringing afterwards', async (_name, act) => {
+    const t = setUp({ ...door, callType: 'audio' }, null, { holdPaint: true });
+    t.call.start();
+    await act(t.call);
+    t.paint();
+    await settle();
+    expect(t.phone).toEqual({ ringing: false, vibrating: false });
+    expect(t.watchingTheEnd()).toBe(false);
+  });
 
   it('rings and vibrates once started', async () => {
     const { call, phone, vibrator } = setUp(door);

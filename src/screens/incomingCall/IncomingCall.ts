@@ -116,6 +116,8 @@ export interface IncomingCallPorts {
   /** The call's signaling channel, followed while ringing for the caller's "hangup". */
   signaling: SignalingBackend;
   vibrator: Vibrator;
+  /** Runs the start-up once the screen is drawn: a ring is seen first. */
+  afterPaint: (work: () => void) => () => void;
   router: Pick<AppRouter, 'go'>;
   /** A snack bar with the translation of `key`. */
   showMessage(key: TranslationKey): void;
@@ -140,6 +142,8 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   private removeFeed: (() => void) | null = null;
   /** Removes the end signals' feeds and listeners; resolves once the channels are gone. */
   private stopEndWatch: (() => Promise<void>) | null = null;
+  /** Cancels a start-up still waiting for the screen to be drawn. */
+  private cancelStartUp: () => void = () => undefined;
 
   constructor(
     private readonly params: IncomingCallParams,
@@ -157,10 +161,14 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     return unidadId !== null && unidadId !== '' ? unidadId : null;
   }
 
-  /** Start-up: each step starts without waiting for the one before. */
   start(): void {
     this.shown = true;
     this.ringing = true;
+    this.cancelStartUp = this.ports.afterPaint(() => this.startUp());
+  }
+
+  /** Each step starts without waiting for the one before. */
+  private startUp(): void {
     const { unidadId, callType, sessionId, callerNumero, callerNombre } = this.params;
     const route = incomingCallRoute({
       unidadId: unidadId ?? '',
@@ -179,6 +187,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   }
 
   dispose(): void {
+    this.cancelStartUp();
     this.shown = false;
     this.ringing = false;
     this.ports.vibrator.cancel();
@@ -191,6 +200,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   async accept(): Promise<void> {
     const { push, router, records, cameras } = this.ports;
     const { unidadId } = this;
+    this.cancelStartUp();
     this.ports.ringing.settle(this.params.sessionId);
     // The audio call opens the same signaling channel: this screen's must be gone first.
     const unwatched = this.unwatchCallEnd();
@@ -240,6 +250,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   async reject(): Promise<void> {
     const { push, router, records } = this.ports;
     const { sessionId } = this.params;
+    this.cancelStartUp();
     this.ports.ringing.settle(sessionId);
     void this.unwatchCallEnd();
     await this.ensureActiveContext();

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { supabaseCallRecordsBackend } from '../../backend/callRecordsBackend';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/useL10n';
+import { afterPaint } from '../../platform/paint';
 import { vibrator } from '../../platform/vibration';
 import type { IncomingCallParams } from '../../router/routes';
 import { ringingCalls } from '../../services/ringingCalls';
@@ -39,6 +40,7 @@ export function IncomingCallScreen(params: IncomingCallParams) {
         cameras: services.cameras,
         records: supabaseCallRecordsBackend(services.backend),
         vibrator,
+        afterPaint,
         router: services.router,
         ringing: ringingCalls,
         signaling: services.backend,
