@@ -11,22 +11,15 @@ export interface DoorStationDeps {
   push: PushSender;
 }
 
-interface TargetUnit {
-  id: string;
-  numero: string;
-  edificio_id: string;
-}
-
-async function findUnit(db: Database, body: Record<string, unknown>): Promise<TargetUnit> {
+/**
+ * The id of the unit a ring names. A ring by id needs no lookup of its own: the call's rows
+ * are written only for a unit that exists. A ring by number finds the unit first.
+ */
+async function targetUnitId(db: Database, body: Record<string, unknown>): Promise<string> {
   const { unidad_id: unidadId, unidad_numero: numero, edificio } = body;
   if (unidadId !== undefined) {
     if (!isUuid(unidadId)) throw new HttpError(400, 'unidad_id debe ser un UUID');
-    const [unit] = await db.query<TargetUnit>(
-      'select id, numero, edificio_id from public.unidades where id = $1',
-      [unidadId],
-    );
-    if (!unit) throw new HttpError(404, 'La unidad no existe');
-    return unit;
+    return unidadId;
   }
   const numeroText = typeof numero === 'number' ? String(numero) : numero;
   if (!isStorableText(numeroText, 20)) {
@@ -35,8 +28,8 @@ async function findUnit(db: Database, body: Record<string, unknown>): Promise<Ta
   if (edificio !== undefined && !isUuid(edificio)) {
     throw new HttpError(400, 'edificio debe ser un UUID');
   }
-  const units = await db.query<TargetUnit>(
-    `select id, numero, edificio_id from public.unidades
+  const units = await db.query<{ id: string }>(
+    `select id from public.unidades
       where numero = $1 and ($2::uuid is null or edificio_id = $2::uuid)`,
     [numeroText, edificio ?? null],
   );
@@ -44,7 +37,7 @@ async function findUnit(db: Database, body: Record<string, unknown>): Promise<Ta
   if (units.length > 1) {
     throw new HttpError(409, `Hay varias unidades ${numeroText}: indica el edificio`);
   }
-  return units[0];
+  return units[0].id;
 }
 
 /**
@@ -62,23 +55,25 @@ export function doorStationRoutes(deps: DoorStationDeps): FastifyPluginAsync {
       if (callType !== 'audio' && callType !== 'video') {
         throw new HttpError(400, 'call_type debe ser "audio" o "video"');
       }
-      const unit = await findUnit(db, body);
-      const { sessionId, tokens } = await createCallRowsAndTokens(db, {
+      const unidadId = await targetUnitId(db, body);
+      const created = await createCallRowsAndTokens(db, {
         callerUnidadId: null,
-        targetUnidadId: unit.id,
+        targetUnidadId: unidadId,
         callType,
         callerNumero: '',
         callerNombre: '',
       });
+      if (!created) throw new HttpError(404, 'La unidad no existe');
+      const { sessionId, targetNumero, tokens } = created;
       const pushed = await pushToTokens(deps.push, tokens, {
         action: 'call',
-        unidad_id: unit.id,
+        unidad_id: unidadId,
         call_type: callType,
         session_token: sessionId,
         caller_numero: '',
         caller_nombre: '',
       });
-      return { session_id: sessionId, unidad_id: unit.id, numero: unit.numero, pushed };
+      return { session_id: sessionId, unidad_id: unidadId, numero: targetNumero, pushed };
     });
 
     app.get<{ Params: { sessionId: string } }>('/calls/:sessionId', async (request) => {

@@ -109,13 +109,16 @@ export function intercomRoutes(deps: IntercomDeps): FastifyPluginAsync {
       if (target.estado === 'ocupado') {
         throw new HttpError(409, `El departamento ${target.numero} está ocupado`);
       }
-      const { sessionId, tokens } = await createCallRowsAndTokens(db, {
+      const created = await createCallRowsAndTokens(db, {
         callerUnidadId: caller.id,
         targetUnidadId: target.id,
         callType: 'audio',
         callerNumero: caller.numero,
         callerNombre: caller.nombre_residente ?? '',
       });
+      // Removed since it was read: nothing was written.
+      if (!created) throw new HttpError(404, 'La unidad llamada no existe en este edificio');
+      const { sessionId, tokens } = created;
       await pushToTokens(deps.push, tokens, {
         action: 'internal_call',
         unidad_id: target.id,
