@@ -201,7 +201,10 @@ export class RealtimeServer {
     }
     let bindings: Binding[] = [];
     if (join.changes.length > 0) {
-      const built = readBindings(join.changes, await this.changes.reloadTables());
+      // The catalog is read again only for a join the tables known so far refuse: every call
+      // screen joins, and the read holds the database for tens of milliseconds.
+      let built = readBindings(join.changes, this.changes.knownTables);
+      if (!built.ok) built = readBindings(join.changes, await this.changes.reloadTables());
       if (!built.ok) return fail(built.error);
       bindings = built.bindings.map((binding) => ({ ...binding, id: this.nextBindingId++ }));
     }

@@ -51,7 +51,12 @@ export class ChangeFanout {
     private readonly shut: (channel: Channel, reason: string) => void,
   ) {}
 
-  /** Reads the publication afresh, so a join sees tables added since the last one. */
+  /** The publication's tables as last read. */
+  get knownTables(): ReadonlyMap<string, PublishedTable> {
+    return this.tables;
+  }
+
+  /** Reads the publication afresh, for a table or column added since the last read. */
   async reloadTables(): Promise<ReadonlyMap<string, PublishedTable>> {
     this.tables = await loadPublishedTables(this.db.query);
     return this.tables;

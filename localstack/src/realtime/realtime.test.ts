@@ -274,6 +274,31 @@ describe('postgres changes', () => {
     expect(change.new).toMatchObject({ id: callerSession, estado: 'rechazada' });
   });
 
+  it('reads the catalog again only for a table it does not know, as one added since', async () => {
+    const member = await asUser(SEED_USERS.ana);
+    const watch = (name: string, table: string) =>
+      subscribed(
+        member
+          .channel(name)
+          .on('postgres_changes', { event: '*', schema: 'public', table }, () => undefined),
+      );
+    await watch('calls-1', 'llamadas_activas');
+    const query = jest.spyOn(stack.db, 'query');
+    const catalogReads = () =>
+      query.mock.calls.filter(([sql]) => sql.includes('pg_publication_tables')).length;
+    await watch('calls-2', 'llamadas_activas');
+    expect(catalogReads()).toBe(0);
+
+    const added = `porteros_${Date.now()}`;
+    await stack.db.exec(
+      `create table public.${added} (id uuid primary key); ` +
+        `alter publication supabase_realtime add table public.${added};`,
+    );
+    await watch('added', added);
+    expect(catalogReads()).toBe(1);
+    query.mockRestore();
+  });
+
   it('refuses a binding on a table outside the publication', async () => {
     const member = await asUser(SEED_USERS.ana);
     const channel = member
