@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { e2eAppEnv } from '../e2e/globalSetup';
 import { buildWebApp, launchBrowser, removeWebBuild, ROOT } from '../e2e/harness';
-import { SEED_PASSWORD } from '../localstack/src/seedIds';
+
+export { signInAndLink } from '../e2e/harness';
 
 /** When a figure holds: its median ratio, or its own median or worst value, at most this. */
 export interface Goal {
@@ -191,24 +192,6 @@ export function browser(): Promise<Browser> {
     closers.push(() => launched.close());
     return launched;
   });
-}
-
-/** Signs a demo resident in on the app's page and links the unit, ending on the home screen. */
-export async function signInAndLink(
-  page: Page,
-  webUrl: string,
-  email: string,
-  unidadId: string,
-): Promise<void> {
-  await page.goto(webUrl);
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('setup-screen').waitFor();
-  await page.goto(`${webUrl}/link?unidad_id=${unidadId}`);
-  await page.getByTestId('setup-confirm').click();
-  await page.getByTestId('setup-view-linked').waitFor();
-  await page.getByTestId('setup-screen').waitFor({ state: 'detached' });
 }
 
 export interface ServerProcess {

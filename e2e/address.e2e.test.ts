@@ -1,23 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { SEED_PASSWORD } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
-import { launchBrowser, newPhonePage, serveWebApp, startE2eBackend } from './harness';
+import type { Page } from 'playwright-core';
+import { e2eApp, newPhonePage, signIn } from './harness';
 
 describe('the address bar and the browser’s back button', () => {
-  let backend: RunningFullStack;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startE2eBackend();
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await backend?.close();
-  });
+  const app = e2eApp();
 
   const address = (page: Page) => {
     const url = new URL(page.url());
@@ -25,14 +10,12 @@ describe('the address bar and the browser’s back button', () => {
   };
 
   it('follow the screens, and a reload comes back to the screen of the address', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(web.url);
+    const { page, context } = await newPhonePage(app.browser);
+    await page.goto(app.url);
     await page.getByTestId('auth-email').waitFor();
     expect(address(page)).toBe('/auth');
 
-    await page.getByTestId('auth-email').fill('ana@demo.local');
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
+    await signIn(page, 'ana@demo.local');
     await page.getByTestId('setup-screen').waitFor();
     expect(address(page)).toMatch(/^\/setup/);
 
@@ -50,7 +33,7 @@ describe('the address bar and the browser’s back button', () => {
     await page.getByTestId('cameras-screen').waitFor();
     expect(address(page)).toBe('/cameras');
     await page.goForward();
-    await page.waitForURL(`${web.url}/cameras`);
+    await page.waitForURL(`${app.url}/cameras`);
     expect(await page.getByTestId('directory-screen').count()).toBe(0);
 
     // The app's own back takes the browser's history back with it.
@@ -67,8 +50,8 @@ describe('the address bar and the browser’s back button', () => {
   });
 
   it('a page opened at a screen’s address without a session signs in first', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(`${web.url}/directorio`);
+    const { page, context } = await newPhonePage(app.browser);
+    await page.goto(`${app.url}/directorio`);
     await page.getByTestId('auth-email').waitFor();
     expect(address(page)).toBe('/auth');
     await context.close();

@@ -1,37 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
+import type { Page } from 'playwright-core';
+import { SEED_UNITS } from '../localstack/src/seedIds';
 import { createCallRows } from '../localstack/src/webapi/callRows';
-import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
 import { audioCallRoute } from '../src/router/routeStrings';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import { e2eApp, newPhonePage, screenshot, signIn } from './harness';
 
 describe('audio call in Chromium', () => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
-  });
+  const app = e2eApp();
 
   /** A phone signed in with a stored account (it has linked no unit yet). */
   async function signedInPhone(email: string, setUp?: (page: Page) => Promise<void>) {
-    const phone = await newPhonePage(browser);
+    const phone = await newPhonePage(app.browser);
     await setUp?.(phone.page);
-    await phone.page.goto(web.url);
-    await phone.page.getByTestId('auth-email').fill(email);
-    await phone.page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await phone.page.getByTestId('auth-submit').click();
+    await phone.page.goto(app.url);
+    await signIn(phone.page, email);
     await phone.page.getByTestId('setup-screen').waitFor();
     return phone;
   }
@@ -54,7 +35,7 @@ describe('audio call in Chromium', () => {
   const status = (page: Page) => page.getByTestId('audio-call-status');
 
   async function historyRow(sessionId: string) {
-    const [row] = await stack.db.query<{ estado: string; ended_at: string | null }>(
+    const [row] = await app.stack.db.query<{ estado: string; ended_at: string | null }>(
       'select estado, ended_at from public.historial_llamadas where session_id = $1',
       [sessionId],
     );
@@ -62,7 +43,7 @@ describe('audio call in Chromium', () => {
   }
 
   async function ringingInternalCall(): Promise<string> {
-    return createCallRows(stack.db, {
+    return createCallRows(app.stack.db, {
       callerUnidadId: SEED_UNITS.u101,
       targetUnidadId: SEED_UNITS.u102,
       callType: 'audio',
@@ -72,9 +53,9 @@ describe('audio call in Chromium', () => {
   }
 
   it('answers the door-station console: "EN LLAMADA" on the phone, audio flowing at the console', async () => {
-    const door = await newPhonePage(browser);
+    const door = await newPhonePage(app.browser);
     await door.page.setViewportSize({ width: 1100, height: 900 });
-    await door.page.goto(webApi.consoleUrl);
+    await door.page.goto(app.webApi.consoleUrl);
     await door.page.locator('#realtime-state.ok').waitFor();
     const called = await signedInPhone('bruno@demo.local');
 

@@ -1,8 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
-import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import type { Page } from 'playwright-core';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import { e2eApp, newPhonePage, residentPhone, screenshot, type Phone } from './harness';
 
 // Keeps what the page asks the service worker to show, and counts the page's open audio
 // contexts: the web ringtone plays through one and closes it when it stops, so 0 means silence.
@@ -28,43 +26,14 @@ const WATCH_PAGE = `
   };
 `;
 
-type Phone = { page: Page; logs: string[] };
 type Shown = { title: string; body: string; data: Record<string, unknown> };
 
 describe('a call that ends while it rings, in Chromium', () => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
+  const app = e2eApp();
 
-  beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
-  });
-
-  /** Signs in on a fresh page and links the unit through its link page, as a resident would. */
-  async function resident(email: string, unidadId: string): Promise<Phone> {
-    const phone = await newPhonePage(browser);
-    await phone.page.addInitScript({ content: WATCH_PAGE });
-    await phone.page.goto(web.url);
-    await phone.page.getByTestId('auth-email').fill(email);
-    await phone.page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await phone.page.getByTestId('auth-submit').click();
-    await phone.page.getByTestId('setup-screen').waitFor();
-    await phone.page.goto(`${web.url}/link?unidad_id=${unidadId}`);
-    await phone.page.getByTestId('setup-confirm').click();
-    await phone.page.getByTestId('setup-view-linked').waitFor();
-    await phone.page.goto(web.url);
-    await phone.page.getByTestId('splash-screen').waitFor({ state: 'detached' });
-    return phone;
-  }
+  /** A linked resident on a page watched as WATCH_PAGE says. */
+  const resident = (email: string, unidadId: string) =>
+    residentPhone(app, email, unidadId, (page) => page.addInitScript({ content: WATCH_PAGE }));
 
   /** Opens a route from a fresh start: the splash goes to a stored pending route. */
   async function openFromStart(page: Page, route: string, screenTestId: string): Promise<void> {
@@ -132,7 +101,7 @@ describe('a call that ends while it rings, in Chromium', () => {
 
   const latestSessionFor = async (unidadId: string) =>
     (
-      await stack.db.query<{ id: string }>(
+      await app.stack.db.query<{ id: string }>(
         'select id from public.sesiones where target_unidad_id = $1 order by created_at desc limit 1',
         [unidadId],
       )
@@ -179,7 +148,7 @@ describe('a call that ends while it rings, in Chromium', () => {
       title: 'Llamada perdida de Dpto 102',
       body: expect.stringMatching(/^Bruno Costa · \d{2}:\d{2}$/),
     });
-    const [session] = await stack.db.query<{ estado: string }>(
+    const [session] = await app.stack.db.query<{ estado: string }>(
       'select estado from public.sesiones where id = $1',
       [sessionId],
     );
@@ -199,8 +168,8 @@ describe('a call that ends while it rings, in Chromium', () => {
     await ana.page.evaluate(() => localStorage.setItem('language_code', 'he'));
     await ana.page.reload();
     await ana.page.getByTestId('splash-screen').waitFor({ state: 'detached' });
-    const door = await newPhonePage(browser);
-    await door.page.goto(webApi.consoleUrl);
+    const door = await newPhonePage(app.browser);
+    await door.page.goto(app.webApi.consoleUrl);
     const sessionId = await ringFromConsole(door.page);
     await ana.page.getByTestId('incoming-call-screen').waitFor();
     expect(await ringtonePlaying(ana.page)).toBe(true);
@@ -229,8 +198,8 @@ describe('a call that ends while it rings, in Chromium', () => {
     await ana.page.evaluate(() =>
       Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' }),
     );
-    const door = await newPhonePage(browser);
-    await door.page.goto(webApi.consoleUrl);
+    const door = await newPhonePage(app.browser);
+    await door.page.goto(app.webApi.consoleUrl);
     const sessionId = await ringFromConsole(door.page);
     while ((await notifications(ana.page, 'call-0')).length === 0) {
       await ana.page.waitForTimeout(100);
@@ -240,7 +209,7 @@ describe('a call that ends while it rings, in Chromium', () => {
     await ana.page.goto('about:blank');
     await door.page.locator('#hangup').click();
     await door.page.locator('body[data-call-state="ended"]').waitFor();
-    await ana.page.goto(web.url);
+    await ana.page.goto(app.url);
 
     const shown = await missedCallNotification(ana.page, sessionId);
     expect(shown.title).toBe('LLAMADA PERDIDA');
@@ -252,7 +221,7 @@ describe('a call that ends while it rings, in Chromium', () => {
 
   it('a missed-call click with no window left opens the app on the call history', async () => {
     const ana = await resident('ana@demo.local', SEED_UNITS.u101);
-    await ana.page.goto(`${web.url}/?missed_call=${SEED_UNITS.u101}`);
+    await ana.page.goto(`${app.url}/?missed_call=${SEED_UNITS.u101}`);
     await ana.page.getByTestId('history-view-list').waitFor();
     expect(new URL(ana.page.url()).search).toBe('');
     await ana.page.context().close();

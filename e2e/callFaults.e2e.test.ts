@@ -1,43 +1,31 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { doorStationOfferer } from '../localstack/src/realtime/callPeers';
-import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
-import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
+import { SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
 import { CONNECT_LIMIT_MS } from '../src/calls/AudioCallSession';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import { e2eApp, residentPhone, ringUnit, screenshot } from './harness';
 
 // Calls under faults, with a door station of the test's own (werift, driven from here).
 describe('calls that survive faults, in Chromium', () => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
   const doorClients: SupabaseClient[] = [];
-
-  beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-    browser = await launchBrowser();
-    await stack.db.query(
-      'insert into public.unidad_miembros (unidad_id, user_id) values ($1, $2)',
-      [SEED_UNITS.u101, SEED_USERS.bruno],
-    );
-  });
+  // Hooks run in the order they are declared: the door station leaves before the app closes.
   afterAll(async () => {
     for (const client of doorClients) {
       await client.removeAllChannels();
       client.realtime.disconnect();
     }
-    await browser?.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
+  });
+  const app = e2eApp();
+  beforeAll(async () => {
+    await app.stack.db.query(
+      'insert into public.unidad_miembros (unidad_id, user_id) values ($1, $2)',
+      [SEED_UNITS.u101, SEED_USERS.bruno],
+    );
   });
 
   /** The door station's own backend client; it comes back quickly after an outage. */
   function doorClient(): SupabaseClient {
-    const client = createClient(stack.url, stack.serviceKey, {
+    const client = createClient(app.stack.url, app.stack.serviceKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { reconnectAfterMs: () => 200 },
     });
@@ -46,21 +34,17 @@ describe('calls that survive faults, in Chromium', () => {
   }
 
   async function ring(): Promise<string> {
-    const answer = await fetch(`${webApi.url}/api/door-station/ring`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${stack.serviceKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'audio' }),
-    });
+    const answer = await ringUnit(app, SEED_UNITS.u101, 'audio');
     expect(answer.status).toBe(200);
     return ((await answer.json()) as { session_id: string }).session_id;
   }
 
   async function rows(sessionId: string) {
-    const [ringing] = await stack.db.query<{ estado: string; atendida_por: string | null }>(
+    const [ringing] = await app.stack.db.query<{ estado: string; atendida_por: string | null }>(
       'select estado, atendida_por from public.llamadas_activas where session_id = $1',
       [sessionId],
     );
-    const [history] = await stack.db.query<{
+    const [history] = await app.stack.db.query<{
       estado: string;
       ended_at: string | null;
       duracion_segundos: number | null;
@@ -79,21 +63,7 @@ describe('calls that survive faults, in Chromium', () => {
     }
   }
 
-  /** A member of unit 101 on a fresh page, signed in, linked, and on the home screen. */
-  async function residentOf101(email: string): Promise<{ page: Page; logs: string[] }> {
-    const { page, logs } = await newPhonePage(browser);
-    await page.goto(web.url);
-    await page.getByTestId('auth-email').fill(email);
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('setup-screen').waitFor();
-    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
-    await page.getByTestId('setup-confirm').click();
-    await page.getByTestId('setup-view-linked').waitFor();
-    await page.goto(web.url);
-    await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
-    return { page, logs };
-  }
+  const residentOf101 = (email: string) => residentPhone(app, email, SEED_UNITS.u101);
 
   /** Rings unit 101 with the door station waiting on the call's channel, and answers on `page`. */
   async function answeredCall(page: Page) {
@@ -185,14 +155,14 @@ describe('calls that survive faults, in Chromium', () => {
   it('COLGAR during a backend outage: after the restart the door station gets "hangup" and the end is recorded', async () => {
     const ana = await residentOf101('ana@demo.local');
     const { sessionId, door } = await answeredCall(ana.page);
-    await stack.pause();
+    await app.stack.pause();
     try {
       await ana.page.getByTestId('audio-call-hang-up').click();
       // Ending is instant for the resident, whatever the backend.
       await ana.page.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
       expect((await rows(sessionId)).history.ended_at).toBeNull();
     } finally {
-      await stack.resume();
+      await app.stack.resume();
     }
     await door.hangups.waitFor(1);
     await until('the end recorded', async () => {

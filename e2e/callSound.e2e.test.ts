@@ -1,24 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
-
-// Counts the tones the page starts through the Web Audio API (the web ringtone's oscillators).
-const COUNT_RING_TONES = `
-  window.__tones = 0;
-  const Original = window.AudioContext;
-  window.AudioContext = class extends Original {
-    createOscillator() {
-      const tone = super.createOscillator();
-      const start = tone.start.bind(tone);
-      tone.start = (when) => {
-        window.__tones += 1;
-        start(when);
-      };
-      return tone;
-    }
-  };
-`;
+import type { Page } from 'playwright-core';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import { COUNT_RING_TONES, e2eApp, residentPhone, ringUnit, screenshot } from './harness';
 
 /**
  * Reads the page without touching it: Playwright's own evaluations and locators count as a
@@ -54,36 +36,15 @@ const NOTIFICATIONS =
 const notifications = (page: Page) => peek<number>(page, NOTIFICATIONS);
 
 describe('the web ringtone and the browser’s rule on sound', () => {
-  let backend: RunningFullStack;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startE2eBackend();
-    web = await serveWebApp();
-    browser = await launchBrowser([], { soundNeedsTap: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await backend?.close();
-  });
+  const app = e2eApp({ soundNeedsTap: true });
 
   async function ring(): Promise<void> {
-    const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${backend.stack.serviceKey}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'audio' }),
-    });
-    expect(answer.status).toBe(200);
+    expect((await ringUnit(app, SEED_UNITS.u101, 'audio')).status).toBe(200);
   }
 
   /** A fresh page load: the browser forgets the taps of the one before. */
   async function openUntouched(page: Page): Promise<void> {
-    await page.goto(web.url);
+    await page.goto(app.url);
     await until(page, 'the home screen', shows('cameras-screen'));
     await until(page, 'the sound banner', shows('call-sound-banner'));
     // Until the screen's fade has ended the page takes no taps.
@@ -99,16 +60,12 @@ describe('the web ringtone and the browser’s rule on sound', () => {
   }
 
   it('rings with the notification before the first tap, and with the ringtone from it on', async () => {
-    const { page, context, logs } = await newPhonePage(browser);
-    await page.addInitScript({ content: COUNT_RING_TONES });
-    await page.goto(web.url);
-    await page.getByTestId('auth-email').fill('ana@demo.local');
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('setup-screen').waitFor();
-    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
-    await page.getByTestId('setup-confirm').click();
-    await page.getByTestId('setup-view-linked').waitFor();
+    const { page, context, logs } = await residentPhone(
+      app,
+      'ana@demo.local',
+      SEED_UNITS.u101,
+      (p) => p.addInitScript({ content: COUNT_RING_TONES }),
+    );
 
     // Before any tap: the banner asks, and a call shows its notification instead of ringing.
     await openUntouched(page);

@@ -1,8 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
-import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import type { Page } from 'playwright-core';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import { e2eApp, newPhonePage, residentPhone, screenshot, signIn, type Phone } from './harness';
 
 // Keeps every peer connection the page makes, so the test can read its audio statistics.
 // Plain text, so that no compiled helper leaks into the page.
@@ -43,42 +41,12 @@ const AUDIO_SECONDS_RECEIVED = `(async () => {
   return seconds;
 })()`;
 
-type Phone = { page: Page; logs: string[] };
-
 describe('building directory, internal calls and call history in Chromium', () => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
+  const app = e2eApp();
 
-  beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
-  });
-
-  /** Signs in on a fresh page and links the unit through its link page, as a resident would. */
-  async function resident(email: string, unidadId: string): Promise<Phone> {
-    const phone = await newPhonePage(browser);
-    await phone.page.addInitScript({ content: KEEP_PEERS });
-    await phone.page.goto(web.url);
-    await phone.page.getByTestId('auth-email').fill(email);
-    await phone.page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await phone.page.getByTestId('auth-submit').click();
-    await phone.page.getByTestId('setup-screen').waitFor();
-    await phone.page.goto(`${web.url}/link?unidad_id=${unidadId}`);
-    await phone.page.getByTestId('setup-confirm').click();
-    await phone.page.getByTestId('setup-view-linked').waitFor();
-    await phone.page.goto(web.url);
-    await phone.page.getByTestId('splash-screen').waitFor({ state: 'detached' });
-    return phone;
-  }
+  /** A linked resident on a page that keeps its peer connections. */
+  const resident = (email: string, unidadId: string) =>
+    residentPhone(app, email, unidadId, (page) => page.addInitScript({ content: KEEP_PEERS }));
 
   /** Waits for the dialog's fade-in, so that the screenshot shows it drawn. */
   const animationsDone = (page: Page) =>
@@ -139,7 +107,7 @@ describe('building directory, internal calls and call history in Chromium', () =
 
   const rowOf = async (sessionId: string) =>
     (
-      await stack.db.query<{ estado: string; duracion_segundos: number | null }>(
+      await app.stack.db.query<{ estado: string; duracion_segundos: number | null }>(
         'select estado, duracion_segundos from public.historial_llamadas where session_id = $1',
         [sessionId],
       )
@@ -147,7 +115,7 @@ describe('building directory, internal calls and call history in Chromium', () =
 
   const latestSession = async () =>
     (
-      await stack.db.query<{ id: string }>(
+      await app.stack.db.query<{ id: string }>(
         'select id from public.sesiones where target_unidad_id = $1 order by created_at desc limit 1',
         [SEED_UNITS.u102],
       )
@@ -263,7 +231,7 @@ describe('building directory, internal calls and call history in Chromium', () =
     // The same screens right to left, in Hebrew.
     await ana.page.evaluate(() => localStorage.setItem('language_code', 'he'));
     // A reload would come back to the history; the app's root leads home.
-    await ana.page.goto(web.url);
+    await ana.page.goto(app.url);
     await openDirectory(ana.page);
     await screenshot(ana.page, 'directory-list-he');
     await ana.page.getByTestId('directory-call-202').click();
@@ -281,11 +249,9 @@ describe('building directory, internal calls and call history in Chromium', () =
   });
 
   it('without a linked unit the directory offers the link, and the history is empty', async () => {
-    const phone = await newPhonePage(browser);
-    await phone.page.goto(web.url);
-    await phone.page.getByTestId('auth-email').fill('carla@demo.local');
-    await phone.page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await phone.page.getByTestId('auth-submit').click();
+    const phone = await newPhonePage(app.browser);
+    await phone.page.goto(app.url);
+    await signIn(phone.page, 'carla@demo.local');
     await phone.page.getByTestId('setup-screen').waitFor();
     await phone.page.getByTestId('setup-continue').click();
     await openDirectory(phone.page, 'noUnit');

@@ -4,15 +4,14 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
-import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
 import {
   ARTIFACTS,
+  e2eApp,
   launchBrowser,
   newPhonePage,
   screenshot,
-  serveWebApp,
-  startE2eBackend,
+  signIn,
+  snackBar,
 } from './harness';
 
 const WIDTH = 640;
@@ -55,50 +54,25 @@ async function waitForHome(page: Page): Promise<void> {
   await page.getByTestId('cameras-screen').waitFor();
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(password);
-  await page.getByTestId('auth-submit').click();
-}
-
-async function snackBar(page: Page): Promise<{ text: string; background: string }> {
-  const bar = page.getByTestId('snack-bar');
-  await bar.waitFor();
-  return {
-    text: (await bar.textContent()) ?? '',
-    background: await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
-  };
-}
-
 describe('entry screens in Chromium', () => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  const browsers: Browser[] = [];
+  const cameraBrowsers: Browser[] = [];
+  // Hooks run in the order they are declared: these browsers close before the app does.
+  afterAll(async () => {
+    for (const browser of cameraBrowsers) await browser.close();
+  });
+  const app = e2eApp();
 
-  async function phone(cameraFile?: string) {
-    const browser = await launchBrowser(
-      cameraFile ? [`--use-file-for-fake-video-capture=${cameraFile}`] : [],
-    );
-    browsers.push(browser);
+  /** A phone in a browser of its own, whose fake camera plays `cameraFile`. */
+  async function phone(cameraFile: string) {
+    const browser = await launchBrowser([`--use-file-for-fake-video-capture=${cameraFile}`]);
+    cameraBrowsers.push(browser);
     return newPhonePage(browser);
   }
-
-  beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-  });
-  afterAll(async () => {
-    for (const browser of browsers) await browser.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
-  });
 
   it('signs ana in, links unit 101 from its QR code, and later signs her in straight home', async () => {
     const camera = await writeQrCamera('qr-unit-101', SEED_UNITS.u101);
     const { page, logs } = await phone(camera);
-    await page.goto(web.url);
+    await page.goto(app.url);
     await page.getByTestId('splash-screen').waitFor();
     await screenshot(page, 'entry-splash');
 
@@ -112,7 +86,7 @@ describe('entry screens in Chromium', () => {
     await screenshot(page, 'entry-auth-refused');
 
     // A fresh browser holds no unit for her: unit linking.
-    await signIn(page, 'ana@demo.local', SEED_PASSWORD);
+    await signIn(page, 'ana@demo.local');
     await page.getByTestId('setup-view-start').waitFor();
     await screenshot(page, 'entry-setup-start');
 
@@ -132,7 +106,9 @@ describe('entry screens in Chromium', () => {
 
     // Later her sessions are revoked and this browser's one is gone: the splash falls back to
     // sign-in with the account kept, and signing in goes straight home.
-    const admin = createClient(stack.url, stack.anonKey, { auth: { persistSession: false } });
+    const admin = createClient(app.stack.url, app.stack.anonKey, {
+      auth: { persistSession: false },
+    });
     const { error } = await admin.auth.signInWithPassword({
       email: 'ana@demo.local',
       password: SEED_PASSWORD,
@@ -143,7 +119,7 @@ describe('entry screens in Chromium', () => {
     await page.reload();
     await page.getByTestId('auth-email').waitFor();
     expect(logs.some((line) => line.startsWith('Error en splash: '))).toBe(true);
-    await signIn(page, 'ana@demo.local', SEED_PASSWORD);
+    await signIn(page, 'ana@demo.local');
     await waitForHome(page);
     expect(await page.getByTestId('setup-screen').count()).toBe(0);
   });
@@ -154,8 +130,8 @@ describe('entry screens in Chromium', () => {
       `vorlansecurity://link?unidad_id=${SEED_UNITS.norte1A}`,
     );
     const { page } = await phone(camera);
-    await page.goto(web.url);
-    await signIn(page, 'ana@demo.local', SEED_PASSWORD);
+    await page.goto(app.url);
+    await signIn(page, 'ana@demo.local');
     await page.getByTestId('setup-scan').click();
     await page.getByTestId('setup-view-error').waitFor();
     expect(await page.getByTestId('setup-error-text').textContent()).toBe(
@@ -164,15 +140,15 @@ describe('entry screens in Chromium', () => {
     await screenshot(page, 'entry-setup-error');
 
     // The deep link opens the Found view of unit 101 without any scanning.
-    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
+    await page.goto(`${app.url}/link?unidad_id=${SEED_UNITS.u101}`);
     await page.getByTestId('setup-view-found').waitFor();
     expect(await page.getByTestId('setup-scanner').count()).toBe(0);
     expect(await page.getByTestId('setup-found-number').textContent()).toBe('N° 101');
   });
 
   it('lays sign-in and linking out right to left in Hebrew', async () => {
-    const { page } = await phone();
-    await page.goto(web.url);
+    const { page } = await newPhonePage(app.browser);
+    await page.goto(app.url);
     await page.getByTestId('auth-email').waitFor();
     await page.getByTestId('auth-email').fill('ana@demo.local');
     await page.getByTestId('language-pill').click();

@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { SEED_PASSWORD } from '../localstack/src/seedIds';
+import type { RunningStack } from '../localstack/src/stack';
 import { startFullStack, type RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -105,10 +108,42 @@ export function launchBrowser(
   });
 }
 
+/** What a suite drives: the backend, the served web build and one Chromium. */
+export interface E2eApp {
+  readonly stack: RunningStack;
+  /** A test that restarts the web API puts the new one here, for the suite's end to close it. */
+  webApi: RunningWebApi;
+  /** The address of the served web build. */
+  readonly url: string;
+  readonly browser: Browser;
+}
+
+/**
+ * A fresh backend, the web build served and Chromium launched before the enclosing describe
+ * block (or file), all closed after it. The fields are there once its tests run.
+ */
+export function e2eApp({ soundNeedsTap = false }: { soundNeedsTap?: boolean } = {}): E2eApp {
+  const app = {} as { -readonly [K in keyof E2eApp]: E2eApp[K] };
+  let web: { url: string; close(): Promise<void> } | undefined;
+  beforeAll(async () => {
+    ({ stack: app.stack, webApi: app.webApi } = await startE2eBackend());
+    web = await serveWebApp();
+    app.url = web.url;
+    app.browser = await launchBrowser([], { soundNeedsTap });
+  });
+  afterAll(async () => {
+    await app.browser?.close();
+    await web?.close();
+    await app.webApi?.close();
+    await app.stack?.close();
+  });
+  return app;
+}
+
+export type Phone = { context: BrowserContext; page: Page; logs: string[] };
+
 /** A phone-sized page whose console lines are kept for assertions. */
-export async function newPhonePage(
-  browser: Browser,
-): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+export async function newPhonePage(browser: Browser): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
@@ -123,4 +158,98 @@ export async function newPhonePage(
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Fills in the sign-in screen and sends it; the demo accounts share one password. */
+export async function signIn(page: Page, email: string, password = SEED_PASSWORD): Promise<void> {
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+}
+
+/** Links the active account to a unit through its link page, as a scanned link would. */
+export async function linkUnit(page: Page, webUrl: string, unidadId: string): Promise<void> {
+  await page.goto(`${webUrl}/link?unidad_id=${unidadId}`);
+  await page.getByTestId('setup-confirm').click();
+  await page.getByTestId('setup-view-linked').waitFor();
+  await page.getByTestId('cameras-screen').waitFor();
+}
+
+/** Signs a demo resident in on the app's page and links the unit, ending on the home screen. */
+export async function signInAndLink(
+  page: Page,
+  webUrl: string,
+  email: string,
+  unidadId: string,
+): Promise<void> {
+  await page.goto(webUrl);
+  await signIn(page, email);
+  await page.getByTestId('setup-screen').waitFor();
+  await linkUnit(page, webUrl, unidadId);
+}
+
+/**
+ * A resident on a fresh phone page, signed in and with the unit linked, on the home screen of a
+ * new start of the app (so that a reload starts it as the launcher would). `setUp` prepares the
+ * page before the app first loads (init scripts, the page's clock).
+ */
+export async function residentPhone(
+  app: E2eApp,
+  email: string,
+  unidadId: string,
+  setUp?: (page: Page) => Promise<unknown>,
+): Promise<Phone> {
+  const phone = await newPhonePage(app.browser);
+  await setUp?.(phone.page);
+  await signInAndLink(phone.page, app.url, email, unidadId);
+  await phone.page.goto(app.url);
+  await phone.page.getByTestId('cameras-screen').waitFor();
+  return phone;
+}
+
+/** The door station rings a unit through the web API, as the building's door station would. */
+export function ringUnit(
+  app: E2eApp,
+  unidadId: string,
+  callType: 'audio' | 'video',
+): Promise<Response> {
+  return fetch(`${app.webApi.url}/api/door-station/ring`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${app.stack.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ unidad_id: unidadId, call_type: callType }),
+  });
+}
+
+/**
+ * Counts the tones the page starts through the Web Audio API: the web ringtone draws its ring
+ * with oscillators, so a count that grows means the page rings. Plain text, so that no compiled
+ * helper leaks into the page.
+ */
+export const COUNT_RING_TONES = `
+  window.__tones = 0;
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    createOscillator() {
+      const tone = super.createOscillator();
+      const start = tone.start.bind(tone);
+      tone.start = (when) => {
+        window.__tones += 1;
+        start(when);
+      };
+      return tone;
+    }
+  };
+`;
+
+/** The snack bar's text and colour, once it shows. */
+export async function snackBar(page: Page): Promise<{ text: string; background: string }> {
+  const bar = page.getByTestId('snack-bar');
+  await bar.waitFor();
+  return {
+    text: (await bar.textContent()) ?? '',
+    background: await bar.evaluate((node) => getComputedStyle(node).backgroundColor),
+  };
 }

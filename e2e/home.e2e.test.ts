@@ -1,46 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import type { Page } from 'playwright-core';
+import { SEED_UNITS } from '../localstack/src/seedIds';
 import { e2eAppEnv } from './globalSetup';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import { e2eApp, linkUnit, newPhonePage, screenshot, signIn, snackBar } from './harness';
 
 const RED = 'rgb(239, 68, 68)';
 
-let backend: RunningFullStack;
-let web: { url: string; close(): Promise<void> };
-let browser: Browser;
+const app = e2eApp();
 let masterCode: string;
 
 beforeAll(async () => {
   masterCode = (await e2eAppEnv()).CAMERA_MASTER_CODE;
-  backend = await startE2eBackend();
-  web = await serveWebApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
 });
 
 /** A picture once the sheets, dialogs and the drawer have finished sliding and fading. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await screenshot(page, name);
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-  await page.getByTestId('auth-submit').click();
-}
-
-/** Links the active account to a unit through its link page, as a scanned link would. */
-async function linkUnit(page: Page, unidadId: string): Promise<void> {
-  await page.goto(`${web.url}/link?unidad_id=${unidadId}`);
-  await page.getByTestId('setup-confirm').click();
-  await page.getByTestId('setup-view-linked').waitFor();
-  await page.getByTestId('cameras-screen').waitFor();
 }
 
 async function cardNames(page: Page): Promise<string[]> {
@@ -53,15 +28,6 @@ async function unitLine(page: Page): Promise<string> {
   const link = page.getByTestId('home-link-unit');
   if (await link.count()) return 'Vincular unidad (link)';
   return (await page.getByTestId('home-unit-line').textContent()) ?? '';
-}
-
-async function snackBar(page: Page): Promise<{ text: string; background: string }> {
-  const bar = page.getByTestId('snack-bar');
-  await bar.waitFor();
-  return {
-    text: (await bar.textContent()) ?? '',
-    background: await bar.evaluate((node) => getComputedStyle(node).backgroundColor),
-  };
 }
 
 async function enterCode(page: Page, code: string): Promise<void> {
@@ -114,11 +80,11 @@ async function removeVia(page: Page, open: () => Promise<void>): Promise<void> {
 }
 
 it('ana links 101, edits her cameras behind the code, adds bruno, switches, removes both', async () => {
-  const { page, context } = await newPhonePage(browser);
-  await page.goto(web.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await page.goto(app.url);
   await signIn(page, 'ana@demo.local');
   await page.getByTestId('setup-view-start').waitFor();
-  await linkUnit(page, SEED_UNITS.u101);
+  await linkUnit(page, app.url, SEED_UNITS.u101);
   expect(await cardNames(page)).toEqual(['Tarvelo Puerta', 'Patio']);
   expect(await unitLine(page)).toBe('Ana Rivas');
   await shot(page, 'home-es-list');
@@ -150,7 +116,7 @@ it('ana links 101, edits her cameras behind the code, adds bruno, switches, remo
   await shot(page, 'home-es-editor');
   await savingAndReloading(page, 'es', 'Entrada Norte');
   expect(await cardNames(page)).toEqual(['Tarvelo Puerta', 'Patio', 'Entrada Norte']);
-  const [row] = await backend.stack.db.query<Record<string, unknown>>(
+  const [row] = await app.stack.db.query<Record<string, unknown>>(
     `select id, channel, is_imou, version, user_id from public.cameras where name = 'Entrada Norte'`,
   );
   expect(row).toMatchObject({ channel: 0, is_imou: false, version: 'pro' });
@@ -238,8 +204,8 @@ it('ana links 101, edits her cameras behind the code, adds bruno, switches, remo
   await page.getByTestId('auth-email').waitFor();
   expect(refusedReads).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('web_push_token_v1'))).toBeNull();
-  expect(backend.webApi.relay.isRelayToken(tokenBefore ?? '')).toBe(false);
-  const links = await backend.stack.db.query(
+  expect(app.webApi.relay.isRelayToken(tokenBefore ?? '')).toBe(false);
+  const links = await app.stack.db.query(
     'select 1 from public.mobile_device_links where fcm_token = $1',
     [tokenBefore],
   );
@@ -248,8 +214,8 @@ it('ana links 101, edits her cameras behind the code, adds bruno, switches, remo
 });
 
 it('carla without cameras, in Spanish and then in Hebrew, right to left', async () => {
-  const { page, context } = await newPhonePage(browser);
-  await page.goto(web.url);
+  const { page, context } = await newPhonePage(app.browser);
+  await page.goto(app.url);
   await signIn(page, 'carla@demo.local');
   await page.getByTestId('setup-continue').click();
   await page.getByTestId('home-empty-link-unit').waitFor();
@@ -259,7 +225,7 @@ it('carla without cameras, in Spanish and then in Hebrew, right to left', async 
   await shot(page, 'home-he-empty-no-unit');
   await chooseLanguage(page, 'es');
   await page.getByRole('heading', { name: 'Cámaras Registradas' }).waitFor();
-  await linkUnit(page, SEED_UNITS.u202);
+  await linkUnit(page, app.url, SEED_UNITS.u202);
   await page.getByTestId('home-empty').waitFor();
   expect(await page.getByTestId('home-empty-link-unit').count()).toBe(0);
   await shot(page, 'home-es-empty');

@@ -1,24 +1,12 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { SEED_PASSWORD } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
+import type { Locator, Page } from 'playwright-core';
 import { e2eAppEnv } from './globalSetup';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import { e2eApp, newPhonePage, screenshot, signIn } from './harness';
 
-let backend: RunningFullStack;
-let web: { url: string; close(): Promise<void> };
-let browser: Browser;
+const app = e2eApp();
 let masterCode: string;
 
 beforeAll(async () => {
   masterCode = (await e2eAppEnv()).CAMERA_MASTER_CODE;
-  backend = await startE2eBackend();
-  web = await serveWebApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
 });
 
 type Box = { x: number; y: number; width: number; height: number; colour?: string };
@@ -55,12 +43,10 @@ function thumbOf(page: Page): Promise<Box> {
 
 /** Carla, without a unit, on the home screen in the given language. */
 async function carlaAtHome(language: string): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+  const { page } = await newPhonePage(app.browser);
   await page.addInitScript(`localStorage.setItem('language_code', '${language}')`);
-  await page.goto(web.url);
-  await page.getByTestId('auth-email').fill('carla@demo.local');
-  await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-  await page.getByTestId('auth-submit').click();
+  await page.goto(app.url);
+  await signIn(page, 'carla@demo.local');
   await page.getByTestId('setup-continue').click();
   await page.getByTestId('cameras-screen').waitFor();
   return page;

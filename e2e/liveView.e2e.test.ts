@@ -1,23 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { BridgeSession } from '../localstack/src/cameraBridge/CameraBridge';
-import { SEED_CAMERAS, SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
-import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import { SEED_CAMERAS, SEED_UNITS } from '../localstack/src/seedIds';
+import { e2eApp, newPhonePage, residentPhone, screenshot } from './harness';
 
 const TARVELO_ADDRESS = 'DEMO7F3A91C2';
 const TARVELO_PASSWORD = 'demo-camera-1';
 
 describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
+  const app = e2eApp();
 
   const api = async (path: string, body?: unknown) => {
-    const answer = await fetch(`${webApi.url}${path}`, {
+    const answer = await fetch(`${app.webApi.url}${path}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${stack.serviceKey}`, 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: `Bearer ${app.stack.serviceKey}`,
+        'Content-Type': 'application/json',
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     expect(answer.status).toBe(200);
@@ -43,20 +41,12 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
    * test controls (it runs on by itself until paused).
    */
   async function ana(): Promise<Page> {
-    const { page } = await newPhonePage(browser);
-    await page.addInitScript({
-      content: `localStorage.setItem('language_code', ${JSON.stringify(language)});`,
+    const { page } = await residentPhone(app, 'ana@demo.local', SEED_UNITS.u101, async (p) => {
+      await p.addInitScript({
+        content: `localStorage.setItem('language_code', ${JSON.stringify(language)});`,
+      });
+      await p.clock.install();
     });
-    await page.clock.install();
-    await page.goto(web.url);
-    await page.getByTestId('auth-email').fill('ana@demo.local');
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('setup-screen').waitFor();
-    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
-    await page.getByTestId('setup-confirm').click();
-    await page.getByTestId('setup-view-linked').waitFor();
-    await page.getByTestId('setup-screen').waitFor({ state: 'detached' });
     return page;
   }
 
@@ -71,23 +61,11 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
   const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
   const video = (page: Page) => page.getByTestId('camera-view-canvas');
 
-  beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
-  });
-
   it('a door video call opens "Tarvelo Puerta": moving picture, 18 seconds of talk-back', async () => {
     const page = await ana();
     // The door-station console rings the unit, as the building's door station would.
-    const door = await newPhonePage(browser);
-    await door.page.goto(webApi.consoleUrl);
+    const door = await newPhonePage(app.browser);
+    await door.page.goto(app.webApi.consoleUrl);
     await door.page.locator('[data-type="video"]').click();
     await door.page.locator('#numero').fill('101');
     await door.page.locator('#ring').click();
@@ -157,7 +135,7 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
   });
 
   it('a camera where nothing answers shows the slow hint after 15 seconds', async () => {
-    await stack.db.query(`update public.cameras set ip_dns = 'DEMO0000GONE' where id = $1`, [
+    await app.stack.db.query(`update public.cameras set ip_dns = 'DEMO0000GONE' where id = $1`, [
       SEED_CAMERAS.anaTarveloPuerta,
     ]);
     try {
@@ -178,7 +156,7 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
       await page.clock.resume();
       await page.context().close();
     } finally {
-      await stack.db.query(`update public.cameras set ip_dns = $2 where id = $1`, [
+      await app.stack.db.query(`update public.cameras set ip_dns = $2 where id = $1`, [
         SEED_CAMERAS.anaTarveloPuerta,
         TARVELO_ADDRESS,
       ]);

@@ -1,16 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
-import { startWebApi, type RunningWebApi } from '../localstack/src/webapi/WebApiServer';
+import type { Page } from 'playwright-core';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import { startWebApi } from '../localstack/src/webapi/WebApiServer';
 import { MAX_RETRY_MS } from '../src/platform/push/WebPushRelayClient';
-import {
-  E2E_PORTS,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  serveWebApp,
-  startE2eBackend,
-} from './harness';
+import { E2E_PORTS, e2eApp, residentPhone, ringUnit, screenshot } from './harness';
 
 // Counts the push relay sockets the page opens and sees closed. Plain text, so that no
 // compiled helper leaks into the page.
@@ -58,40 +50,14 @@ const withStoredSession = (body: string) => `(async () => {
 })()`;
 
 describe('outages of the backend and of the push relay, in Chromium', () => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
-  });
+  const app = e2eApp();
 
   /** Ana signed in with unit 101 linked, on the home screen of a page with a test clock. */
-  async function ana(): Promise<{ page: Page; logs: string[] }> {
-    const { page, logs } = await newPhonePage(browser);
-    await page.addInitScript({ content: COUNT_PUSH_SOCKETS });
-    await page.clock.install();
-    await page.goto(web.url);
-    await page.getByTestId('auth-email').fill('ana@demo.local');
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('setup-screen').waitFor();
-    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
-    await page.getByTestId('setup-confirm').click();
-    await page.getByTestId('setup-view-linked').waitFor();
-    await page.goto(web.url);
-    await page.getByTestId('cameras-screen').waitFor();
-    return { page, logs };
-  }
+  const ana = () =>
+    residentPhone(app, 'ana@demo.local', SEED_UNITS.u101, async (page) => {
+      await page.addInitScript({ content: COUNT_PUSH_SOCKETS });
+      await page.clock.install();
+    });
 
   const pushSockets = (page: Page) =>
     page.evaluate(
@@ -103,7 +69,7 @@ describe('outages of the backend and of the push relay, in Chromium', () => {
     await page.evaluate(
       withStoredSession('session.expires_at = Math.floor(Date.now() / 1000) - 60; await save();'),
     );
-    await stack.pause();
+    await app.stack.pause();
     try {
       await page.reload();
       // The first frame does not wait for the refresh's retries.
@@ -113,7 +79,7 @@ describe('outages of the backend and of the push relay, in Chromium', () => {
       expect(logs).toContain('Splash: servidor no disponible, se sigue con la cuenta guardada');
       await screenshot(page, 'outage-home-offline');
     } finally {
-      await stack.resume();
+      await app.stack.resume();
     }
     await page.waitForEvent('console', {
       predicate: (message) => message.text() === '[Accounts] sesión restaurada',
@@ -131,7 +97,7 @@ describe('outages of the backend and of the push relay, in Chromium', () => {
     await page.waitForFunction(
       () => (window as unknown as { __push: { opened: number } }).__push.opened > 0,
     );
-    await webApi.close();
+    await app.webApi.close();
     // Twenty seconds of the page's time with the relay away: each wait of the client runs out
     // and its try fails.
     for (let elapsed = 0; elapsed < 20_000; elapsed += MAX_RETRY_MS) {
@@ -142,18 +108,14 @@ describe('outages of the backend and of the push relay, in Chromium', () => {
         closed,
       );
     }
-    webApi = await startWebApi({
-      db: stack.db,
-      jwtSecret: stack.jwtSecret,
-      supabaseUrl: stack.url,
-      serviceKey: stack.serviceKey,
+    app.webApi = await startWebApi({
+      db: app.stack.db,
+      jwtSecret: app.stack.jwtSecret,
+      supabaseUrl: app.stack.url,
+      serviceKey: app.stack.serviceKey,
       port: E2E_PORTS.webApi,
     });
-    const answer = await fetch(`${webApi.url}/api/door-station/ring`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${stack.serviceKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
-    });
+    const answer = await ringUnit(app, SEED_UNITS.u101, 'video');
     expect(answer.status).toBe(200);
     // The client's wait is at most MAX_RETRY_MS (2 s): past it, with no more page time, the
     // socket is open again and the relay hands over the ring it held.

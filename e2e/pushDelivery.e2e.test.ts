@@ -1,8 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
-import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import { e2eApp, residentPhone, ringUnit, screenshot } from './harness';
 
 // The relay delivers at least once: a push that reaches a page in the very moment it closes is
 // not lost with it, but rings when the app is opened again.
@@ -24,35 +21,10 @@ const CLOSE_ON_PUSH = `
 `;
 
 describe('push delivery in Chromium', () => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
-  });
+  const app = e2eApp();
 
   it('a ring sent as the page closes rings when the page opens again', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(web.url);
-    await page.getByTestId('auth-email').fill('ana@demo.local');
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('setup-screen').waitFor();
-    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
-    await page.getByTestId('setup-confirm').click();
-    await page.getByTestId('setup-view-linked').waitFor();
-    await page.goto(web.url);
-    await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
+    const { context, page } = await residentPhone(app, 'ana@demo.local', SEED_UNITS.u101);
 
     let arrived = () => {};
     const pushArrived = new Promise<void>((resolve) => (arrived = resolve));
@@ -61,11 +33,7 @@ describe('push delivery in Chromium', () => {
     await page.reload();
     await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
 
-    const answer = await fetch(`${webApi.url}/api/door-station/ring`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${stack.serviceKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
-    });
+    const answer = await ringUnit(app, SEED_UNITS.u101, 'video');
     await pushArrived;
     await page.close();
     const { session_id: sessionId, pushed } = (await answer.json()) as {
@@ -75,7 +43,7 @@ describe('push delivery in Chromium', () => {
     expect(pushed).toBe(1);
 
     const reopened = await context.newPage();
-    await reopened.goto(web.url);
+    await reopened.goto(app.url);
     await reopened.getByTestId('incoming-call-screen').waitFor({ timeout: 20_000 });
     expect(await reopened.getByTestId('incoming-call-name').textContent()).toBe('TARVELO');
     const route = await reopened.evaluate(() => localStorage.getItem('pending_call_route_v1'));

@@ -1,43 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
-import type { RunningStack } from '../localstack/src/stack';
-import type { RunningWebApi } from '../localstack/src/webapi/WebApiServer';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
-
-// Counts the tones the page starts through the Web Audio API: the web ringtone draws its ring
-// with oscillators, so a count that grows means the page rings. Plain text, so that no compiled
-// helper leaks into the page.
-const COUNT_RING_TONES = `
-  window.__tones = 0;
-  const Original = window.AudioContext;
-  window.AudioContext = class extends Original {
-    createOscillator() {
-      const tone = super.createOscillator();
-      const start = tone.start.bind(tone);
-      tone.start = (when) => {
-        window.__tones += 1;
-        start(when);
-      };
-      return tone;
-    }
-  };
-`;
+import type { Page } from 'playwright-core';
+import { SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
+import {
+  COUNT_RING_TONES,
+  e2eApp,
+  newPhonePage,
+  residentPhone,
+  ringUnit,
+  screenshot,
+} from './harness';
 
 const tones = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tones: number }).__tones);
 
 describe('ringing in Chromium', () => {
-  let stack: RunningStack;
-  let webApi: RunningWebApi;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
+  const app = e2eApp();
 
   async function ring(callType: 'audio' | 'video'): Promise<string> {
-    const answer = await fetch(`${webApi.url}/api/door-station/ring`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${stack.serviceKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: callType }),
-    });
+    const answer = await ringUnit(app, SEED_UNITS.u101, callType);
     const body = (await answer.json()) as { session_id: string; pushed: number };
     expect(answer.status).toBe(200);
     expect(body.pushed).toBeGreaterThan(0);
@@ -45,8 +24,8 @@ describe('ringing in Chromium', () => {
   }
 
   async function callRows(sessionId: string) {
-    const answer = await fetch(`${webApi.url}/api/door-station/calls/${sessionId}`, {
-      headers: { Authorization: `Bearer ${stack.serviceKey}` },
+    const answer = await fetch(`${app.webApi.url}/api/door-station/calls/${sessionId}`, {
+      headers: { Authorization: `Bearer ${app.stack.serviceKey}` },
     });
     return (await answer.json()) as {
       sesion: { estado: string };
@@ -54,46 +33,25 @@ describe('ringing in Chromium', () => {
     };
   }
 
-  /** Signs in on a fresh page and links unit 101 through its link page, as a resident would. */
-  async function residentOf101(email: string): Promise<{ page: Page; logs: string[] }> {
-    const { page, logs } = await newPhonePage(browser);
-    await page.addInitScript({ content: COUNT_RING_TONES });
-    await page.goto(web.url);
-    await page.getByTestId('auth-email').fill(email);
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
-    await page.getByTestId('setup-screen').waitFor();
-    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
-    await page.getByTestId('setup-confirm').click();
-    await page.getByTestId('setup-view-linked').waitFor();
-    // Leave the link page, so that a reload starts the app as the launcher would.
-    await page.goto(web.url);
-    await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
-    return { page, logs };
-  }
+  /** A linked member of unit 101 on a page that counts its ring tones. */
+  const residentOf101 = (email: string) =>
+    residentPhone(app, email, SEED_UNITS.u101, (page) =>
+      page.addInitScript({ content: COUNT_RING_TONES }),
+    );
 
   async function linkedTokens(): Promise<{ user_id: string; fcm_token: string }[]> {
-    return stack.db.query(
+    return app.stack.db.query(
       'select user_id, fcm_token from public.mobile_device_links where unidad_id = $1 order by created_at',
       [SEED_UNITS.u101],
     );
   }
 
   beforeAll(async () => {
-    ({ stack, webApi } = await startE2eBackend());
-    web = await serveWebApp();
-    browser = await launchBrowser();
     // The seed has one member of unit 101; this stack gets a second one, for this test only.
-    await stack.db.query(
+    await app.stack.db.query(
       'insert into public.unidad_miembros (unidad_id, user_id) values ($1, $2)',
       [SEED_UNITS.u101, SEED_USERS.bruno],
     );
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await webApi?.close();
-    await stack?.close();
   });
 
   it('rings two members of a unit; the first answer closes the other screen', async () => {
@@ -104,8 +62,8 @@ describe('ringing in Chromium', () => {
     expect(links.every((l) => l.fcm_token.startsWith('webpush1.'))).toBe(true);
 
     // The door-station console rings unit 101 with a video call.
-    const door = await newPhonePage(browser);
-    await door.page.goto(webApi.consoleUrl);
+    const door = await newPhonePage(app.browser);
+    await door.page.goto(app.webApi.consoleUrl);
     await door.page.locator('[data-type="video"]').click();
     await door.page.locator('#numero').fill('101');
     await door.page.locator('#ring').click();
@@ -213,7 +171,7 @@ describe('ringing in Chromium', () => {
     // next push until the app connects again, and hands it over at once.
     await ana.page.goto('about:blank');
     await ring('video');
-    await ana.page.goto(web.url);
+    await ana.page.goto(app.url);
     await ana.page.getByTestId('incoming-call-screen').waitFor();
     await ana.page.waitForFunction(() => (window as unknown as { __tones: number }).__tones > 0);
     expect(await ana.page.getByTestId('incoming-call-name').textContent()).toBe('TARVELO');
@@ -223,7 +181,7 @@ describe('ringing in Chromium', () => {
   it('a notification click with no window left opens the app on the ringing screen', async () => {
     const ana = await residentOf101('ana@demo.local');
     const payload = `${SEED_UNITS.u101}|audio|launch-session|12|Ana|Rivas`;
-    await ana.page.goto(`${web.url}/?call_notification=${encodeURIComponent(payload)}`);
+    await ana.page.goto(`${app.url}/?call_notification=${encodeURIComponent(payload)}`);
     await ana.page.getByTestId('incoming-call-screen').waitFor();
     expect(await ana.page.getByTestId('incoming-call-name').textContent()).toBe('Ana');
     expect(new URL(ana.page.url()).search).toBe('');

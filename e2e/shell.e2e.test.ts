@@ -1,27 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
-import { launchBrowser, newPhonePage, screenshot, serveWebApp, startE2eBackend } from './harness';
+import { SEED_UNITS } from '../localstack/src/seedIds';
+import { e2eApp, newPhonePage, screenshot, signIn } from './harness';
 
 describe('app shell in Chromium', () => {
-  let backend: RunningFullStack;
-  let web: { url: string; close(): Promise<void> };
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startE2eBackend();
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await backend?.close();
-  });
+  const app = e2eApp();
 
   it('starts in Spanish, switches to Hebrew right to left on the same screen, and keeps it', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(web.url);
+    const { page, context } = await newPhonePage(app.browser);
+    await page.goto(app.url);
     await page.getByTestId('auth-email').waitFor();
     expect(await page.title()).toBe('Vorlan Dozodu');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
@@ -46,21 +31,19 @@ describe('app shell in Chromium', () => {
   });
 
   it('opens unit linking for the unit of a /link page URL', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await page.goto(web.url);
-    await page.getByTestId('auth-email').fill('ana@demo.local');
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
+    const { page, context } = await newPhonePage(app.browser);
+    await page.goto(app.url);
+    await signIn(page, 'ana@demo.local');
     await page.getByTestId('setup-screen').waitFor();
 
-    await page.goto(`${web.url}/link?unidad_id=${SEED_UNITS.u101}`);
+    await page.goto(`${app.url}/link?unidad_id=${SEED_UNITS.u101}`);
     await expect(page.getByTestId('setup-found-number').textContent()).resolves.toContain('101');
     // The link is delivered once: the address becomes the linking screen's own, and a reload
     // comes back to that screen through the splash, not through the link again.
-    await page.waitForURL(`${web.url}/setup?unidad_id=${SEED_UNITS.u101}`);
+    await page.waitForURL(`${app.url}/setup?unidad_id=${SEED_UNITS.u101}`);
     await page.reload();
     await expect(page.getByTestId('setup-found-number').textContent()).resolves.toContain('101');
-    expect(page.url()).toBe(`${web.url}/setup?unidad_id=${SEED_UNITS.u101}`);
+    expect(page.url()).toBe(`${app.url}/setup?unidad_id=${SEED_UNITS.u101}`);
     await context.close();
   });
 });

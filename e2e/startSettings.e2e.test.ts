@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { SEED_PASSWORD } from '../localstack/src/seedIds';
-import { launchBrowser, newPhonePage, ROOT } from './harness';
+import { launchBrowser, newPhonePage, ROOT, signIn } from './harness';
 
 const PORTS = { stack: 54470, webApi: 8470, app: 8471 };
 const APP_URL = `http://localhost:${PORTS.app}`;
@@ -83,9 +82,7 @@ describe('npm start and its settings', () => {
     });
     await page.goto(APP_URL);
     await page.getByTestId('auth-email').waitFor({ timeout: 120_000 });
-    await page.getByTestId('auth-email').fill('ana@demo.local');
-    await page.getByTestId('auth-password').fill(SEED_PASSWORD);
-    await page.getByTestId('auth-submit').click();
+    await signIn(page, 'ana@demo.local');
     const origin = new URL((await token).url()).origin;
     await context.close();
     return origin;
