@@ -65,7 +65,9 @@ async function openDatabase(options: StackOptions): Promise<Database> {
 }
 
 function createServer(): FastifyInstance {
-  const server = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Closing drops every connection, also a browser's opened ahead that has sent nothing yet:
+  // Node's own close waits for those, and an outage would hang on them.
+  const server = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   registerJsonParser(server);
   return server;
 }

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STACK_START_MS } from '../src/realtime/testSupport';
@@ -47,6 +48,29 @@ it(
       expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
       expect(response.headers.get('access-control-allow-headers')).toContain('prefer');
       expect(response.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    } finally {
+      await stack.close();
+    }
+  },
+  STACK_START_MS,
+);
+
+it(
+  'an outage drops every connection, one that has sent nothing yet too, and serves again after',
+  async () => {
+    const stack = await startStack({ port: 0, dataDir: null, databaseUrl: '' });
+    try {
+      const { port } = new URL(stack.url);
+      const opened = net.connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => opened.once('connect', resolve));
+      const dropped = new Promise((resolve) => opened.once('close', resolve));
+      await stack.pause();
+      await dropped;
+      await stack.resume();
+      const health = await fetch(`${stack.url}/auth/v1/health`, {
+        headers: { apikey: stack.anonKey },
+      });
+      expect(health.status).toBe(200);
     } finally {
       await stack.close();
     }
