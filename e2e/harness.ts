@@ -167,11 +167,16 @@ export async function signIn(page: Page, email: string, password = SEED_PASSWORD
   await page.getByTestId('auth-submit').click();
 }
 
-/** Links the active account to a unit through its link page, as a scanned link would. */
-export async function linkUnit(page: Page, webUrl: string, unidadId: string): Promise<void> {
+/** Confirms the link of the active account to a unit on its link page, as a scanned link would. */
+async function confirmLink(page: Page, webUrl: string, unidadId: string): Promise<void> {
   await page.goto(`${webUrl}/link?unidad_id=${unidadId}`);
   await page.getByTestId('setup-confirm').click();
   await page.getByTestId('setup-view-linked').waitFor();
+}
+
+/** Links the unit through its link page and waits for the app to go on to the home screen. */
+export async function linkUnit(page: Page, webUrl: string, unidadId: string): Promise<void> {
+  await confirmLink(page, webUrl, unidadId);
   await page.getByTestId('cameras-screen').waitFor();
 }
 
@@ -201,7 +206,11 @@ export async function residentPhone(
 ): Promise<Phone> {
   const phone = await newPhonePage(app.browser);
   await setUp?.(phone.page);
-  await signInAndLink(phone.page, app.url, email, unidadId);
+  await phone.page.goto(app.url);
+  await signIn(phone.page, email);
+  await phone.page.getByTestId('setup-screen').waitFor();
+  // The new start comes at once, without waiting for the link page to go on by itself.
+  await confirmLink(phone.page, app.url, unidadId);
   await phone.page.goto(app.url);
   await phone.page.getByTestId('cameras-screen').waitFor();
   return phone;
