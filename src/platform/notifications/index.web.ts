@@ -43,6 +43,14 @@ function worker(): Promise<ServiceWorkerRegistration | null> {
 const canNotify = () =>
   typeof Notification !== 'undefined' && Notification.permission === 'granted';
 
+/** The worker that may show a notification now; null (and said in the log) when none may. */
+async function notifyingWorker(): Promise<ServiceWorkerRegistration | null> {
+  const reg = await worker();
+  if (reg && canNotify()) return reg;
+  log('[FCM] notificaciones del navegador no permitidas');
+  return null;
+}
+
 export const callNotifications: CallNotifications = {
   async initialize(onTap, onMissedCallTap) {
     tapHandlers.add(onTap);
@@ -51,11 +59,8 @@ export const callNotifications: CallNotifications = {
   },
 
   async show({ title, body, payload }) {
-    const reg = await worker();
-    if (!reg || !canNotify()) {
-      log('[FCM] notificaciones del navegador no permitidas');
-      return;
-    }
+    const reg = await notifyingWorker();
+    if (!reg) return;
     // Stays until the app removes it, and alerts again for each call.
     await reg.showNotification(title, {
       body,
@@ -81,11 +86,8 @@ export const callNotifications: CallNotifications = {
   },
 
   async showMissedCall({ sessionId, unidadId, title, body, at }) {
-    const reg = await worker();
-    if (!reg || !canNotify()) {
-      log('[FCM] notificaciones del navegador no permitidas');
-      return;
-    }
+    const reg = await notifyingWorker();
+    if (!reg) return;
     await reg.showNotification(title, {
       body,
       tag: missedCallTag(sessionId),

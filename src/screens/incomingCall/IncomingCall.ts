@@ -317,14 +317,19 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   private onCallAnsweredByOther(): void {
     if (!this.shown || this.current.answeredByOther || this.current.missed) return;
     this.ports.ringing.settle(this.params.sessionId);
+    this.closeOver({ answeredByOther: true }, ANSWERED_BY_OTHER_CLOSE_MS);
+  }
+
+  /** Shows how the call ended, stops ringing, and after `closeMs` leaves for the home screen. */
+  private closeOver(ending: Partial<IncomingCallState>, closeMs: number): void {
     void this.unwatchCallEnd();
-    this.update({ answeredByOther: true });
+    this.update(ending);
     void this.attempt('stopEffects fallo', () => this.stopEffects());
     // The pending route is cleared even if the screen has gone meanwhile: the call is over.
     setTimeout(() => {
       void this.attempt('pending route fallo', () => this.ports.push.clearPendingCallRoute());
       if (this.shown) this.ports.router.go('/cameras');
-    }, ANSWERED_BY_OTHER_CLOSE_MS);
+    }, closeMs);
   }
 
   /** Follows every sign that the call is over before an answer here; none without a session. */
@@ -385,13 +390,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   private onCallEnded(): void {
     if (!this.shown || this.current.isProcessing) return;
     if (this.current.answeredByOther || this.current.missed) return;
-    void this.unwatchCallEnd();
-    this.update({ missed: true });
-    void this.attempt('stopEffects fallo', () => this.stopEffects());
-    setTimeout(() => {
-      void this.attempt('pending route fallo', () => this.ports.push.clearPendingCallRoute());
-      if (this.shown) this.ports.router.go('/cameras');
-    }, MISSED_CALL_CLOSE_MS);
+    this.closeOver({ missed: true }, MISSED_CALL_CLOSE_MS);
   }
 
   /** Runs one guarded step: a failure is logged with its text and gives undefined. */
