@@ -74,6 +74,19 @@ async function nextRing(page: Page, count: number): Promise<Ring> {
   return page.evaluate((n) => (window as unknown as { __rings: Ring[] }).__rings[n], count);
 }
 
+// Resolves once the page has been quiet for a while: a door station rings a phone at rest, not
+// one still closing the call before (its writes, channel leaves and the way back home).
+const AT_REST = `new Promise((resolve) => {
+  const since = performance.now();
+  const check = (idle) => {
+    if (performance.now() - since > 150 && idle.timeRemaining() > 10) resolve();
+    else requestIdleCallback(check);
+  };
+  requestIdleCallback(check);
+})`;
+
+const atRest = (page: Page) => page.evaluate(AT_REST);
+
 /** A bare HTTP server: a POST sends its body to every open WebSocket. */
 async function bareRelay() {
   const server = http.createServer((req, res) => {
@@ -146,6 +159,7 @@ const ringing: Bench<Context> = {
     return { backend, web, relay, app, bare };
   },
   async project({ backend, app }, round) {
+    await atRest(app);
     const start = now();
     const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
       method: 'POST',
@@ -166,6 +180,7 @@ const ringing: Bench<Context> = {
     };
   },
   async baseline({ relay, bare }, round) {
+    await atRest(bare);
     const start = now();
     const answer = await fetch(relay.url, {
       method: 'POST',
