@@ -1,10 +1,9 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
 import { closeClients, stackClient, subscribed } from '../localstack/src/realtime/testSupport';
 import { SEED_UNITS } from '../localstack/src/seedIds';
 import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
-import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
+import { benchApp, benchPhone, type Bench, type BenchApp } from './support';
 
 // In the page: when the web ringtone stops (it closes its audio context). Plain text, so that no
 // compiled helper leaks into the page.
@@ -25,9 +24,8 @@ const RINGING_MS = 1_000;
 const now = () => performance.timeOrigin + performance.now();
 
 interface Context {
-  backend: RunningFullStack;
-  web: { close(): Promise<void> };
-  app: Page;
+  app: BenchApp;
+  phone: Page;
   /** The door station's side: its signaling channel and the end of the session. */
   door: SupabaseClient;
   /** A bare subscriber of the same channel and session row, with the service key. */
@@ -52,13 +50,14 @@ async function ring(backend: RunningFullStack, unidadId: string): Promise<string
  * then the end of the call at the installation. Answers when it began.
  */
 async function hangUp(context: Context, sessionId: string): Promise<number> {
+  const { backend } = context.app;
   const signaling = await subscribed(context.door.channel(`audio_call:${sessionId}`));
   const start = now();
   await signaling.send({ type: 'broadcast', event: 'hangup', payload: { from: 'caller' } });
-  const answer = await fetch(`${context.backend.webApi.url}/api/door-station/hangup`, {
+  const answer = await fetch(`${backend.webApi.url}/api/door-station/hangup`, {
     method: 'POST',
     headers: {
-      Authorization: `Bearer ${context.backend.stack.serviceKey}`,
+      Authorization: `Bearer ${backend.stack.serviceKey}`,
       'Content-Type': 'application/json',
     },
     body: JSON.stringify({ session_id: sessionId }),
@@ -80,47 +79,44 @@ const callEnd: Bench<Context> = {
     },
   },
   async setup() {
-    const dir = await appWebBuild();
-    const backend = await startE2eBackend();
-    const web = await serveDir(dir, E2E_PORTS.web);
-    const chromium = await browser();
-    const { page: app } = await newPhonePage(chromium);
-    await app.addInitScript({ content: MARK_SILENCE });
-    await signInAndLink(app, web.url, 'ana@demo.local', SEED_UNITS.u101);
-    const { url, serviceKey } = backend.stack;
+    const app = await benchApp();
+    const phone = await benchPhone(app, {
+      initScript: MARK_SILENCE,
+      signIn: { email: 'ana@demo.local', unidadId: SEED_UNITS.u101 },
+    });
+    const { url, serviceKey } = app.backend.stack;
     return {
-      backend,
-      web,
       app,
+      phone,
       door: stackClient(url, serviceKey),
       bare: stackClient(url, serviceKey),
     };
   },
   async project(context) {
-    const { backend, app } = context;
-    const sessionId = await ring(backend, SEED_UNITS.u101);
-    await app.getByTestId('incoming-call-screen').waitFor();
-    await app.waitForTimeout(RINGING_MS);
-    const silences = await app.evaluate(
+    const { app, phone } = context;
+    const sessionId = await ring(app.backend, SEED_UNITS.u101);
+    await phone.getByTestId('incoming-call-screen').waitFor();
+    await phone.waitForTimeout(RINGING_MS);
+    const silences = await phone.evaluate(
       () => (window as unknown as { __silences: number[] }).__silences.length,
     );
     const start = await hangUp(context, sessionId);
-    await app.waitForFunction(
+    await phone.waitForFunction(
       (count) => (window as unknown as { __silences: number[] }).__silences.length > count,
       silences,
     );
-    const silentAt = await app.evaluate(
+    const silentAt = await phone.evaluate(
       (count) => (window as unknown as { __silences: number[] }).__silences[count],
       silences,
     );
     // The missed state closes after 3 s; the next ring needs the home screen.
-    await app.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    await phone.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
     return { silence: silentAt - start };
   },
   async baseline(context) {
-    const { backend, bare } = context;
+    const { app, bare } = context;
     // A unit no phone rings for, so that only the bare subscriber follows this call.
-    const sessionId = await ring(backend, SEED_UNITS.u202);
+    const sessionId = await ring(app.backend, SEED_UNITS.u202);
     let heardAt = 0;
     const heard = () => (heardAt ||= now());
     const channels: RealtimeChannel[] = [
@@ -143,11 +139,9 @@ const callEnd: Bench<Context> = {
     for (const channel of channels) await bare.removeChannel(channel);
     return { silence: heardAt - start };
   },
-  async teardown({ backend, web, app, door, bare }) {
+  async teardown({ app, door, bare }) {
     await closeClients([door, bare]);
-    await app.context().close();
-    await web.close();
-    await backend.close();
+    await app.close();
   },
 };
 

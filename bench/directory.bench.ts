@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from '../e2e/harness';
 import { SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
-import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
+import { benchApp, benchPhone, type Bench, type BenchApp } from './support';
 
 // The backend client as one script for a bare page.
 const supabaseUmd = fs.readFileSync(
@@ -119,11 +118,9 @@ const BARE_PEER = `
   };
 `;
 
-async function resident(browser: Browser, webUrl: string, email: string, unidadId: string) {
-  const { page } = await newPhonePage(browser);
-  await page.addInitScript({ content: MARK_MOMENTS });
-  await signInAndLink(page, webUrl, email, unidadId);
-  await page.goto(webUrl);
+async function resident(app: BenchApp, email: string, unidadId: string) {
+  const page = await benchPhone(app, { initScript: MARK_MOMENTS, signIn: { email, unidadId } });
+  await page.goto(app.url);
   await page.getByTestId('splash-screen').waitFor({ state: 'detached' });
   return page;
 }
@@ -139,9 +136,7 @@ const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
 interface Context {
-  backend: RunningFullStack;
-  web: { close(): Promise<void> };
-  chromium: Browser;
+  app: BenchApp;
   ana: Page;
   bruno: Page;
 }
@@ -171,13 +166,10 @@ const directory: Bench<Context> = {
     },
   },
   async setup() {
-    const dir = await appWebBuild();
-    const backend = await startE2eBackend();
-    const web = await serveDir(dir, E2E_PORTS.web);
-    const chromium = await browser();
-    const ana = await resident(chromium, web.url, 'ana@demo.local', SEED_UNITS.u101);
-    const bruno = await resident(chromium, web.url, 'bruno@demo.local', SEED_UNITS.u102);
-    return { backend, web, chromium, ana, bruno };
+    const app = await benchApp();
+    const ana = await resident(app, 'ana@demo.local', SEED_UNITS.u101);
+    const bruno = await resident(app, 'bruno@demo.local', SEED_UNITS.u102);
+    return { app, ana, bruno };
   },
   async project({ ana, bruno }) {
     await openDirectory(ana);
@@ -198,9 +190,9 @@ const directory: Bench<Context> = {
       callerInCall: caller.inCall - called['incoming-call-accept'],
     };
   },
-  async baseline({ backend, chromium }, round) {
-    const { stack, webApi } = backend;
-    const pages = await Promise.all([newPhonePage(chromium), newPhonePage(chromium)]);
+  async baseline({ app }, round) {
+    const { stack, webApi } = app.backend;
+    const pages = await Promise.all([newPhonePage(app.browser), newPhonePage(app.browser)]);
     const [offerer, answerer] = pages.map((p) => p.page);
     for (const page of [offerer, answerer]) {
       // A loopback origin is a secure context, where the page may open the microphone.
@@ -237,12 +229,7 @@ const directory: Bench<Context> = {
     const connect = Math.max(offered.connectedAt!, answered.connectedAt!) - answered.startedAt!;
     return { ringing: connect, calledInCall: connect, callerInCall: connect };
   },
-  async teardown({ backend, web, ana, bruno }) {
-    await ana.context().close();
-    await bruno.context().close();
-    await web.close();
-    await backend.close();
-  },
+  teardown: ({ app }) => app.close(),
 };
 
 export default directory;

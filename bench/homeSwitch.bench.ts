@@ -1,8 +1,6 @@
 import type { Page } from 'playwright-core';
-import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
 import { SEED_PASSWORD, SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
-import { appWebBuild, browser, serveDir, type Bench } from './support';
+import { benchApp, benchPhone, type Bench, type BenchApp } from './support';
 
 // In the page, plain text so that no compiled helper leaks in. The account store mirrors the
 // active unit into plain preferences and writes `unidad_nombre` last, right before it notifies
@@ -92,8 +90,7 @@ async function chooseLanguage(page: Page, code: string): Promise<void> {
 }
 
 interface Context {
-  backend: RunningFullStack;
-  web: { close(): Promise<void> };
+  app: BenchApp;
   page: Page;
 }
 
@@ -113,13 +110,10 @@ const homeSwitch: Bench<Context> = {
     },
   },
   async setup() {
-    const dir = await appWebBuild();
-    const backend = await startE2eBackend();
-    const web = await serveDir(dir, E2E_PORTS.web);
-    const { page } = await newPhonePage(await browser());
-    await page.addInitScript({ content: MARKS });
-    await twoAccounts(page, web.url);
-    return { backend, web, page };
+    const app = await benchApp();
+    const page = await benchPhone(app, { initScript: MARKS });
+    await twoAccounts(page, app.url);
+    return { app, page };
   },
   // Both ways, so the round ends where it began: on bruno's account.
   async project({ page }) {
@@ -144,11 +138,7 @@ const homeSwitch: Bench<Context> = {
       ),
     };
   },
-  async teardown({ backend, web, page }) {
-    await page.context().close();
-    await web.close();
-    await backend.close();
-  },
+  teardown: ({ app }) => app.close(),
 };
 
 export default homeSwitch;

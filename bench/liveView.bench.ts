@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { e2eAppEnv } from '../e2e/globalSetup';
-import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
 import { SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
-import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
+import { benchApp, benchPhone, type Bench, type BenchApp } from './support';
 
 // In the app's page: the moment a live view enters the document, and the animation frame
 // after the camera canvas first draws a picture in it (that frame shows it). Each live view
@@ -55,9 +53,8 @@ const BARE_FIRST_FRAME = (bridgeUrl: string, open: unknown) => `
 `;
 
 interface Context {
-  backend: RunningFullStack;
-  web: { close(): Promise<void> };
-  app: Page;
+  app: BenchApp;
+  phone: Page;
   bare: Page;
   open: unknown;
 }
@@ -75,13 +72,11 @@ const liveView: Bench<Context> = {
   },
   async setup() {
     const env = await e2eAppEnv();
-    const dir = await appWebBuild();
-    const backend = await startE2eBackend();
-    const web = await serveDir(dir, E2E_PORTS.web);
-    const chromium = await browser();
-    const { page: app } = await newPhonePage(chromium);
-    await app.addInitScript({ content: TIME_LIVE_VIEW });
-    await signInAndLink(app, web.url, 'ana@demo.local', SEED_UNITS.u101);
+    const app = await benchApp();
+    const phone = await benchPhone(app, {
+      initScript: TIME_LIVE_VIEW,
+      signIn: { email: 'ana@demo.local', unidadId: SEED_UNITS.u101 },
+    });
     // The same camera and parameters the app sends for "Tarvelo Puerta" (an Imou cloud camera).
     const open = {
       type: 'open',
@@ -94,11 +89,12 @@ const liveView: Bench<Context> = {
         channelId: 0,
       },
     };
-    const { page: bare } = await newPhonePage(chromium);
-    return { backend, web, app, bare, open };
+    const bare = await benchPhone(app);
+    return { app, phone, bare, open };
   },
-  async project({ backend, app }) {
-    const timed = await app.evaluate(
+  async project({ app, phone }) {
+    const { backend } = app;
+    const timed = await phone.evaluate(
       () => (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame.length,
     );
     const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
@@ -110,32 +106,27 @@ const liveView: Bench<Context> = {
       body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
     });
     if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
-    await app.getByTestId('incoming-call-accept').click();
-    await app.waitForFunction(
+    await phone.getByTestId('incoming-call-accept').click();
+    await phone.waitForFunction(
       (count) =>
         (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame.length > count,
       timed,
     );
-    await app.getByTestId('live-view-back').click();
-    await app.getByTestId('live-view-screen').waitFor({ state: 'detached' });
-    const times = await app.evaluate(
+    await phone.getByTestId('live-view-back').click();
+    await phone.getByTestId('live-view-screen').waitFor({ state: 'detached' });
+    const times = await phone.evaluate(
       () => (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame,
     );
     return { firstFrame: times[timed] };
   },
-  async baseline({ backend, bare, open }) {
+  async baseline({ app, bare, open }) {
     await bare.setContent('<!doctype html><body></body>');
     const ms = (await bare.evaluate(
-      BARE_FIRST_FRAME(backend.webApi.cameraBridgeUrl, open),
+      BARE_FIRST_FRAME(app.backend.webApi.cameraBridgeUrl, open),
     )) as number;
     return { firstFrame: ms };
   },
-  async teardown({ backend, web, app, bare }) {
-    await app.context().close();
-    await bare.context().close();
-    await web.close();
-    await backend.close();
-  },
+  teardown: ({ app }) => app.close(),
 };
 
 export default liveView;

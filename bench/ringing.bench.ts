@@ -2,10 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
 import { SEED_UNITS } from '../localstack/src/seedIds';
-import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
-import { appWebBuild, browser, serveDir, signInAndLink, type Bench } from './support';
+import { benchApp, benchPhone, type Bench, type BenchApp } from './support';
 
 // In the page: when the relay socket delivers a frame, count animation frames until the one in
 // which the ringing screen is in the document, and note the time of that frame. Plain text, so
@@ -115,10 +113,9 @@ async function bareRelay() {
 }
 
 interface Context {
-  backend: RunningFullStack;
-  web: { close(): Promise<void> };
+  app: BenchApp;
   relay: Awaited<ReturnType<typeof bareRelay>>;
-  app: Page;
+  phone: Page;
   bare: Page;
 }
 
@@ -145,21 +142,20 @@ const ringing: Bench<Context> = {
     },
   },
   async setup() {
-    const dir = await appWebBuild();
-    const backend = await startE2eBackend();
-    const web = await serveDir(dir, E2E_PORTS.web);
+    const app = await benchApp();
     const relay = await bareRelay();
-    const chromium = await browser();
-    const { page: app } = await newPhonePage(chromium);
-    await app.addInitScript({ content: MARK_RINGING });
-    await signInAndLink(app, web.url, 'ana@demo.local', SEED_UNITS.u101);
-    const { page: bare } = await newPhonePage(chromium);
+    const phone = await benchPhone(app, {
+      initScript: MARK_RINGING,
+      signIn: { email: 'ana@demo.local', unidadId: SEED_UNITS.u101 },
+    });
+    const bare = await benchPhone(app);
     await bare.goto(relay.url);
     await bare.waitForFunction(() => (window as unknown as { __open?: boolean }).__open);
-    return { backend, web, relay, app, bare };
+    return { app, relay, phone, bare };
   },
-  async project({ backend, app }, round) {
-    await atRest(app);
+  async project({ app, phone }, round) {
+    const { backend } = app;
+    await atRest(phone);
     const start = now();
     const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
       method: 'POST',
@@ -170,9 +166,9 @@ const ringing: Bench<Context> = {
       body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
     });
     if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
-    const ring = await nextRing(app, round);
-    await app.getByTestId('incoming-call-reject').click();
-    await app.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    const ring = await nextRing(phone, round);
+    await phone.getByTestId('incoming-call-reject').click();
+    await phone.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
     return {
       ring: ring.paintedAt - start,
       delivery: ring.deliveredAt - start,
@@ -194,12 +190,9 @@ const ringing: Bench<Context> = {
       frames: ring.frames,
     };
   },
-  async teardown({ backend, web, relay, app, bare }) {
-    await app.context().close();
-    await bare.context().close();
+  async teardown({ app, relay }) {
     await relay.close();
-    await web.close();
-    await backend.close();
+    await app.close();
   },
 };
 

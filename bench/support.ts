@@ -3,11 +3,19 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { e2eAppEnv } from '../e2e/globalSetup';
-import { buildWebApp, launchBrowser, removeWebBuild, ROOT } from '../e2e/harness';
-
-export { signInAndLink } from '../e2e/harness';
+import {
+  buildWebApp,
+  E2E_PORTS,
+  launchBrowser,
+  newPhonePage,
+  removeWebBuild,
+  ROOT,
+  signInAndLink,
+  startE2eBackend,
+} from '../e2e/harness';
+import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
 
 /** When a figure holds: its median ratio, or its own median or worst value, at most this. */
 export interface Goal {
@@ -192,6 +200,54 @@ export function browser(): Promise<Browser> {
     closers.push(() => launched.close());
     return launched;
   });
+}
+
+/** A benchmark's own backend with the app's web build served for it, in the run's Chromium. */
+export interface BenchApp {
+  backend: RunningFullStack;
+  /** The address of the served web build. */
+  url: string;
+  browser: Browser;
+  /** Those of the phone pages opened by `benchPhone`, closed by `close`. */
+  contexts: BrowserContext[];
+  /** Closes the phone pages, the served build and the backend. */
+  close(): Promise<void>;
+}
+
+export async function benchApp(): Promise<BenchApp> {
+  const dir = await appWebBuild();
+  const backend = await startE2eBackend();
+  const web = await serveDir(dir, E2E_PORTS.web);
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    url: web.url,
+    browser: await browser(),
+    contexts,
+    close: async () => {
+      for (const context of contexts.splice(0)) await context.close();
+      await web.close();
+      await backend.close();
+    },
+  };
+}
+
+/**
+ * A phone page of the app: its init script added before anything loads, and with `signIn` the
+ * resident signed in and the unit linked, on the home screen.
+ */
+export async function benchPhone(
+  app: BenchApp,
+  {
+    initScript,
+    signIn,
+  }: { initScript?: string; signIn?: { email: string; unidadId: string } } = {},
+): Promise<Page> {
+  const { context, page } = await newPhonePage(app.browser);
+  app.contexts.push(context);
+  if (initScript) await page.addInitScript({ content: initScript });
+  if (signIn) await signInAndLink(page, app.url, signIn.email, signIn.unidadId);
+  return page;
 }
 
 export interface ServerProcess {
