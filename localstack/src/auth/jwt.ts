@@ -13,11 +13,27 @@ function key(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
+// A signature check is a WebCrypto round trip on every request. The same token under the same
+// secret checks out the same way each time, so a token seen before only has its expiry checked.
+const MAX_VERIFIED = 256;
+const verified = new Map<string, Map<string, Record<string, unknown>>>();
+
 /** Verifies an HS256 token; throws on a bad signature, a bad shape or an expired token. */
 export async function verifyJwt(token: string, secret: string): Promise<Record<string, unknown>> {
+  const known = verified.get(secret)?.get(token);
+  if (known && (known.exp as number) > Math.floor(Date.now() / 1000)) return { ...known };
   const { payload } = await jwtVerify(token, key(secret), { algorithms: ['HS256'] });
   if (typeof payload.exp !== 'number') throw new Error('JWT without exp');
-  return payload as Record<string, unknown>;
+  remember(secret, token, payload);
+  return { ...payload };
+}
+
+function remember(secret: string, token: string, payload: Record<string, unknown>): void {
+  let tokens = verified.get(secret);
+  if (!tokens) verified.set(secret, (tokens = new Map()));
+  tokens.delete(token);
+  if (tokens.size >= MAX_VERIFIED) tokens.delete(tokens.keys().next().value!);
+  tokens.set(token, payload);
 }
 
 /** Signs the claims with HS256; `iat` and `exp` are set here. */
