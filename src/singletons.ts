@@ -7,6 +7,7 @@ import { config } from './config/config';
 import { LocaleNotifier } from './l10n/LocaleNotifier';
 import { browserHistory } from './platform/browserHistory';
 import { deepLinkSource } from './platform/deepLinks';
+import { afterPaint } from './platform/paint';
 import { preferences } from './platform/preferences';
 import { secureStore } from './platform/secureStore';
 import { AppRouter } from './router/AppRouter';
@@ -32,7 +33,12 @@ export const services = {
     ));
   },
   get router(): AppRouter {
-    return (appRouter ??= new AppRouter(deepLinkSource, incomingCallGate, browserHistory));
+    return (appRouter ??= new AppRouter(
+      deepLinkSource,
+      incomingCallGate,
+      browserHistory,
+      afterPaint,
+    ));
   },
   get locale(): LocaleNotifier {
     return (localeNotifier ??= new LocaleNotifier(preferences));

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import type { BrowserHistory } from '../platform/browserHistory/BrowserHistory';
 import { AppRouter, type StackParamList } from './AppRouter';
 import { IncomingCallGate } from './incomingCallGate';
 import { routeTable, type RoutePath } from './routes';
@@ -9,13 +10,22 @@ import { routeTable, type RoutePath } from './routes';
 const Stack = createNativeStackNavigator<StackParamList>();
 const Screen = () => <Text>screen</Text>;
 
-function setUp() {
+function setUp(web?: { history: BrowserHistory; afterPaint: (work: () => void) => void }) {
   let deliver: (uri: string) => void = () => {};
   const listen = jest.fn((handler: (uri: string) => void) => void (deliver = handler));
-  const router = new AppRouter({ listen }, new IncomingCallGate(() => 0));
+  const router = new AppRouter(
+    { listen },
+    new IncomingCallGate(() => 0),
+    web?.history,
+    web?.afterPaint,
+  );
   const mount = () =>
     render(
-      <NavigationContainer ref={router.navigation} onReady={() => router.markReady()}>
+      <NavigationContainer
+        ref={router.navigation}
+        onReady={() => router.markReady()}
+        onStateChange={() => router.stateChanged()}
+      >
         <Stack.Navigator initialRouteName="/">
           {(Object.keys(routeTable) as RoutePath[]).map((path) => (
             <Stack.Screen key={path} name={path} component={Screen} initialParams={{ query: '' }} />
@@ -71,5 +81,32 @@ describe('AppRouter', () => {
     await act(async () => router.go('/nowhere?x=1'));
     expect(router.location).toBe('/');
     expect(console.log).toHaveBeenCalledWith('[Router] ruta desconocida: /nowhere');
+  });
+
+  it('writes the address once the new screen is drawn, one write for changes made meanwhile', async () => {
+    const written: string[] = [];
+    const history: BrowserHistory = {
+      location: '/',
+      depth: null,
+      push: (address) => void written.push(`push ${address}`),
+      replace: (address) => void written.push(`replace ${address}`),
+      go: () => undefined,
+      onPop: () => () => undefined,
+    };
+    const painted: (() => void)[] = [];
+    const { router, mount } = setUp({ history, afterPaint: (work) => void painted.push(work) });
+    await mount();
+    expect(written).toEqual(['replace /']);
+
+    await act(async () => {
+      router.open('/directorio');
+      router.open('/historial');
+    });
+    expect(router.location).toBe('/historial');
+    expect(written).toEqual(['replace /']);
+    expect(painted).toHaveLength(1);
+
+    painted.shift()!();
+    expect(written).toEqual(['replace /', 'push /directorio', 'push /historial']);
   });
 });

@@ -30,6 +30,7 @@ export class AppRouter {
   private pending: (() => void)[] = [];
   private readyWaiters: (() => void)[] = [];
   private addressSync: AddressSync | null = null;
+  private addressSyncQueued = false;
   private restored: string | null = null;
 
   constructor(
@@ -37,6 +38,8 @@ export class AppRouter {
     private readonly gate: IncomingCallGate,
     /** The web build's address bar and back button; none on a phone. */
     private readonly history: BrowserHistory | null = null,
+    /** When the address follows a change of screen: after the new screen is drawn. */
+    private readonly afterPaint: (work: () => void) => void = (work) => work(),
   ) {}
 
   init(): void {
@@ -66,9 +69,18 @@ export class AppRouter {
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
-  /** Called by the navigation container after every change of its state. */
+  /**
+   * Called by the navigation container after every change of its state. The address is written
+   * once the new screen is drawn, so that the history write does not hold back its first frame;
+   * changes made meanwhile are written together.
+   */
   stateChanged(): void {
-    this.addressSync?.sync();
+    if (!this.addressSync || this.addressSyncQueued) return;
+    this.addressSyncQueued = true;
+    this.afterPaint(() => {
+      this.addressSyncQueued = false;
+      this.addressSync?.sync();
+    });
   }
 
   /**
