@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { E2E_PORTS, newPhonePage, startE2eBackend } from '../e2e/harness';
+import { E2E_PORTS, newPhonePage, serveDir, startE2eBackend } from '../e2e/harness';
 import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
 import {
   appAndroidBuild,
   appWebBuild,
   bareBuild,
   browser,
-  serveDir,
   type Bench,
   type Samples,
 } from './support';

@@ -56,17 +56,18 @@ const MIME: Record<string, string> = {
   '.json': 'application/json',
   '.png': 'image/png',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
 };
 
-/** Serves the web export on loopback; unknown paths get index.html (the app routes itself). */
-export async function serveWebApp(
-  port: number = E2E_PORTS.web,
+/** Serves an export on loopback; unknown paths get index.html (the app routes itself). */
+export async function serveDir(
+  root: string,
+  port: number,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const root = buildDir();
     let file = path.join(root, path.normalize(pathname).replace(/^([/\\])+/, ''));
     if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(root, 'index.html');
@@ -77,8 +78,17 @@ export async function serveWebApp(
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
+}
+
+/** Serves this run's web export. */
+export function serveWebApp(port: number = E2E_PORTS.web) {
+  return serveDir(buildDir(), port);
 }
 
 /**
