@@ -4,10 +4,9 @@ import { startFullStack, type RunningFullStack } from '../webapi/startFullStack'
 import { callApi } from '../webapi/webApiTestSupport';
 import {
   connected,
-  exchangeCandidates,
+  doorStationOfferer,
   phoneAnswerer,
   unwrap,
-  werift,
   type Body,
   type Message,
 } from './callPeers';
@@ -38,37 +37,10 @@ afterEach(async () => {
   clients = [];
 });
 
-/** The door station: offers when subscribed and on every "ready" until an answer is applied. */
 async function doorStation(sessionId: string) {
   const client = stackClient(full.stack.url, full.stack.serviceKey);
   clients.push(client);
-  const pc = werift();
-  pc.addTransceiver('audio', { direction: 'sendrecv' });
-  const channel = client.channel(`audio_call:${sessionId}`);
-  const remoteReady = exchangeCandidates(pc, channel, 'caller');
-  let answerApplied = false;
-  const offer = async () => {
-    if (answerApplied) return;
-    const description = await pc.createOffer();
-    await pc.setLocalDescription(description);
-    await channel.send({
-      type: 'broadcast',
-      event: 'offer',
-      payload: { sdp: description.sdp, type: description.type, from: 'caller' },
-    });
-  };
-  channel
-    .on('broadcast', { event: 'ready' }, () => void offer())
-    .on('broadcast', { event: 'answer' }, async (message) => {
-      const { sdp } = unwrap(message);
-      if (typeof sdp !== 'string' || pc.signalingState !== 'have-local-offer') return;
-      await pc.setRemoteDescription({ type: 'answer', sdp });
-      answerApplied = true;
-      await remoteReady();
-    });
-  await subscribed(channel);
-  await offer();
-  return { pc, channel };
+  return doorStationOfferer(client, sessionId);
 }
 
 it('connects the door station and a phone over the stack', async () => {
@@ -115,5 +87,5 @@ it('connects the door station and a phone over the stack', async () => {
     candidate: expect.stringContaining('127.0.0.1'),
     sdpMLineIndex: 0,
   });
-  await Promise.all([station.pc.close(), resident.close()]);
+  await Promise.all([station.close(), resident.close()]);
 });
