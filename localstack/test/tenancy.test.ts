@@ -78,6 +78,9 @@ const one = async (c: Case, sql: string, params: unknown[]) =>
 const exists = async (c: Case, table: string, column: string, value: string) =>
   (await one(c, `select count(*)::int as n from public.${table} where ${column} = $1`, [value]))
     .n === 1;
+/** Whether the case's resident, through the row rules, sees the one row with that value. */
+const seesOne = async (c: Case, table: string, column: string, value: string) =>
+  ((await c.client.from(table).select('id').eq(column, value)).data ?? []).length === 1;
 
 /** A call to the case's unit: from the door station, or from the resident's own unit. */
 const callFor = (c: Case) =>
@@ -247,10 +250,7 @@ const RIGHTS: Record<string, TableRights> = {
         allowed: ['own', 'calling'],
         run: async (c) => {
           const { sessionId } = await callFor(c);
-          return (
-            ((await c.client.from('sesiones').select('id').eq('id', sessionId)).data ?? [])
-              .length === 1
-          );
+          return seesOne(c, 'sesiones', 'id', sessionId);
         },
       },
       insert: {
@@ -295,10 +295,7 @@ const RIGHTS: Record<string, TableRights> = {
         allowed: ['own', 'calling'],
         run: async (c) => {
           const { callId } = await callFor(c);
-          return (
-            ((await c.client.from('llamadas_activas').select('id').eq('id', callId)).data ?? [])
-              .length === 1
-          );
+          return seesOne(c, 'llamadas_activas', 'id', callId);
         },
       },
       insert: {
@@ -340,11 +337,7 @@ const RIGHTS: Record<string, TableRights> = {
         allowed: ['own', 'calling'],
         run: async (c) => {
           const { sessionId } = await callFor(c);
-          const { data } = await c.client
-            .from('historial_llamadas')
-            .select('id')
-            .eq('session_id', sessionId);
-          return (data ?? []).length === 1;
+          return seesOne(c, 'historial_llamadas', 'session_id', sessionId);
         },
       },
       insert: {
@@ -403,9 +396,7 @@ const RIGHTS: Record<string, TableRights> = {
         allowed: ['own'],
         run: async (c) => {
           const id = await cameraOf(c);
-          return (
-            ((await c.client.from('cameras').select('id').eq('id', id)).data ?? []).length === 1
-          );
+          return seesOne(c, 'cameras', 'id', id);
         },
       },
       insert: {
@@ -439,11 +430,7 @@ const RIGHTS: Record<string, TableRights> = {
         allowed: ['own'],
         run: async (c) => {
           const token = await linkOf(c);
-          const { data } = await c.client
-            .from('mobile_device_links')
-            .select('id')
-            .eq('fcm_token', token);
-          return (data ?? []).length === 1;
+          return seesOne(c, 'mobile_device_links', 'fcm_token', token);
         },
       },
       insert: {
