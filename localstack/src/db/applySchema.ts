@@ -22,8 +22,8 @@ async function applyOnce(db: Database, name: string, sql: string): Promise<void>
 
 /**
  * Prepares the database the way a Supabase project is prepared: what Supabase itself provides,
- * then the project's migrations in name order, the local change feed of the realtime tables and,
- * once, the seed.
+ * then the project's migrations in name order, the installation's statements, the local change
+ * feed of the realtime tables and, once, the seed.
  */
 export async function applySchema(db: Database, options: { seed: boolean }): Promise<void> {
   await db.exec(read(path.join(BOOTSTRAP_DIR, 'supabase.sql')));
@@ -36,6 +36,7 @@ export async function applySchema(db: Database, options: { seed: boolean }): Pro
     const name = `migrations/${file}`;
     if (!applied.has(name)) await applyOnce(db, name, read(path.join(MIGRATIONS_DIR, file)));
   }
+  await db.exec(read(path.join(BOOTSTRAP_DIR, 'installation.sql')));
   await db.exec(read(path.join(BOOTSTRAP_DIR, 'realtime.sql')));
   if (options.seed && !applied.has('seed.sql')) await applyOnce(db, 'seed.sql', read(SEED_FILE));
 }

@@ -22,34 +22,17 @@ export interface CreatedCall {
 
 /**
  * The rows the installation creates for a call, in one statement (one round trip, one
- * transaction): the session ("esperando"), the ringing row ("pendiente") and the history row
- * ("perdida", started now); with them, the called unit's number and push tokens. Null, and no
- * row written, when the called unit does not exist. Once it returns the rows are committed, so
- * a push sent then finds them.
+ * transaction, planned once per connection): the session ("esperando"), the ringing row
+ * ("pendiente") and the history row ("perdida", started now); with them, the called unit's
+ * number and push tokens. Null, and no row written, when the called unit does not exist. Once it
+ * returns the rows are committed, so a push sent then finds them.
  */
 export async function createCallRowsAndTokens(
   db: Database,
   call: PlacedCall,
 ): Promise<CreatedCall | null> {
-  const [row] = await db.query<{ id: string; numero: string; tokens: string[] }>(
-    `with target as (
-       select id, numero from public.unidades where id = $2
-     ), session as (
-       insert into public.sesiones (caller_unidad_id, target_unidad_id, call_type, estado, updated_at)
-       select $1, id, $3, 'esperando', $4 from target returning id
-     ), ringing as (
-       insert into public.llamadas_activas
-         (session_id, unidad_id, estado, call_type, caller_numero, caller_nombre, updated_at)
-       select id, $2, 'pendiente', $3, $5, $6, $4 from session
-     ), history as (
-       insert into public.historial_llamadas
-         (session_id, caller_unidad_id, target_unidad_id, call_type, started_at, estado)
-       select id, $1, $2, $3, $4, 'perdida' from session
-     )
-     select session.id, target.numero,
-            array(select distinct fcm_token from public.mobile_device_links
-                   where unidad_id = $2) as tokens
-       from session, target`,
+  const [row] = await db.query<{ session_id: string; target_numero: string; tokens: string[] }>(
+    'select session_id, target_numero, tokens from localstack.place_call($1, $2, $3, $4, $5, $6)',
     [
       call.callerUnidadId,
       call.targetUnidadId,
@@ -59,7 +42,9 @@ export async function createCallRowsAndTokens(
       call.callerNombre || null,
     ],
   );
-  return row ? { sessionId: row.id, targetNumero: row.numero, tokens: row.tokens } : null;
+  return row
+    ? { sessionId: row.session_id, targetNumero: row.target_numero, tokens: row.tokens }
+    : null;
 }
 
 /** The call's rows as `createCallRowsAndTokens` makes them; answers the session id. */

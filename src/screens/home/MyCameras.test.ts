@@ -95,15 +95,38 @@ function setUp(stored: StoredAccount[], activeId: string | null = stored[0]?.acc
   const router = { go: jest.fn(), open: jest.fn() };
   const snacks: { text: string; error?: boolean; durationMs?: number }[] = [];
   const warmup = jest.fn();
+  // Work waiting for the next frame; `paint()` draws it. Left alone, a test sees none run.
+  const paintQueue = new Set<() => void>();
+  const paint = () => {
+    const queued = [...paintQueue];
+    paintQueue.clear();
+    for (const work of queued) work();
+  };
   const home = new MyCameras({
     accounts,
     cameras,
     push,
     router,
     warmup,
+    afterPaint: (work) => {
+      paintQueue.add(work);
+      return () => void paintQueue.delete(work);
+    },
     snackBar: (text, options) => void snacks.push({ text, ...options }),
   });
-  return { home, accounts, backend, cameras, camerasOf, push, calls, router, snacks, warmup };
+  return {
+    home,
+    accounts,
+    backend,
+    cameras,
+    camerasOf,
+    push,
+    calls,
+    router,
+    snacks,
+    warmup,
+    paint,
+  };
 }
 
 async function started(t: ReturnType<typeof setUp>) {
@@ -221,12 +244,17 @@ describe('loading', () => {
     const reads = t.cameras.reads;
     await t.accounts.activateAccountForUnit('u1');
     await settle();
+    // The read waits for the screen that came with the activation to be drawn.
+    expect(t.cameras.reads).toBe(reads);
+    t.paint();
+    await settle();
     expect(t.cameras.reads).toBe(reads + 1);
     expect(shown).toEqual([]);
 
     // A changed answer is drawn, without a spinner in between.
     t.camerasOf.ana = [camera('c1', 'Portón')];
     await t.accounts.activateAccountForUnit('u1');
+    t.paint();
     await settle();
     expect(shown.map((s) => [s.isLoading, s.cameras.map((c) => c.name)])).toEqual([
       [false, ['Portón']],
@@ -236,6 +264,29 @@ describe('loading', () => {
     shown.length = 0;
     await t.home.loadCameras();
     expect(shown.map((s) => s.isLoading)).toEqual([true, false]);
+  });
+
+  it('a re-read waiting for the paint gives way to a switch and ends with the screen', async () => {
+    const t = setUp([account('ana'), account('bruno')]);
+    t.camerasOf.ana = [camera('ana-1')];
+    t.camerasOf.bruno = [camera('bruno-1')];
+    await started(t);
+    await t.accounts.activateAccount('ana');
+    const reads = t.cameras.reads;
+    await t.accounts.activateAccount('bruno');
+    await settle();
+    // The switch reads at once, and the re-read it overtook never runs.
+    expect(t.cameras.reads).toBe(reads + 1);
+    t.paint();
+    await settle();
+    expect(t.cameras.reads).toBe(reads + 1);
+    expect(t.home.state.cameras.map((c) => c.id)).toEqual(['bruno-1']);
+
+    await t.accounts.activateAccount('bruno');
+    t.home.dispose();
+    t.paint();
+    await settle();
+    expect(t.cameras.reads).toBe(reads + 1);
   });
 
   it("another account's reload spins instead of showing the last account's cameras", async () => {
@@ -294,6 +345,7 @@ describe('the accounts sheet', () => {
     await started(t);
     const reads = t.cameras.reads;
     await t.home.selectAccount(t.accounts.accounts[0]);
+    t.paint();
     await settle();
     expect(t.calls).toEqual(['register all as ana']);
     expect(t.cameras.reads).toBe(reads + 1);

@@ -76,6 +76,8 @@ export interface MyCamerasPorts {
   router: Pick<AppRouter, 'go' | 'open'>;
   /** The Imou warm-up; fired once per start, never waited for. */
   warmup: () => void;
+  /** Runs work once the screen just committed is drawn; answers its cancellation. */
+  afterPaint: (work: () => void) => () => void;
   snackBar: (text: string, options?: { error?: boolean; durationMs?: number }) => void;
 }
 
@@ -102,6 +104,7 @@ export class MyCameras extends ChangeNotifier {
   /** The account and unit of the cameras shown; null before the first read. */
   private camerasKey: string | null = null;
   private answerRemoval: ((yes: boolean) => void) | null = null;
+  private cancelQuietRead: (() => void) | null = null;
 
   constructor(private readonly ports: MyCamerasPorts) {
     super();
@@ -122,6 +125,8 @@ export class MyCameras extends ChangeNotifier {
     this.shown = false;
     this.stopListening?.();
     this.stopListening = null;
+    this.cancelQuietRead?.();
+    this.cancelQuietRead = null;
     this.settleRemoval(false);
   }
 
@@ -199,9 +204,21 @@ export class MyCameras extends ChangeNotifier {
   private handleAccountsChanged(): void {
     if (!this.shown) return;
     void this.loadLinkedUnit();
+    this.cancelQuietRead?.();
+    this.cancelQuietRead = null;
+    const same = this.accountKey() === this.camerasKey;
+    // A read still under way may hold another account's cameras: it is overtaken at once.
+    if (!same || this.current.isLoading) {
+      void this.readCameras(same);
+      return;
+    }
     // A change that leaves the account and unit as shown (an account re-activated, as every
-    // ring does) reads the cameras again behind the list, without a spinner.
-    void this.readCameras(this.accountKey() === this.camerasKey);
+    // ring does) reads the cameras again behind the list, without a spinner, once the screen
+    // that came with it (the ringing screen) is drawn.
+    this.cancelQuietRead = this.ports.afterPaint(() => {
+      this.cancelQuietRead = null;
+      void this.readCameras(this.accountKey() === this.camerasKey);
+    });
   }
 
   // ---- navigation ----

@@ -6,6 +6,7 @@ import { useL10n, useLocale } from '../../l10n/useL10n';
 import { configuredP2pServers } from '../../models/CameraModel';
 import { cameraHost } from '../../platform/cameraHost';
 import { warmupImouSdk } from '../../platform/cameraHost/warmupImouSdk';
+import { afterPaint } from '../../platform/paint';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppBar, AppBarAction } from '../../widgets/AppBar';
@@ -48,6 +49,7 @@ export function MyCamerasScreen() {
         push: services.push,
         router: services.router,
         warmup: () => warmupImouSdk(cameraHost),
+        afterPaint,
         snackBar: showSnackBar,
       }),
   );
