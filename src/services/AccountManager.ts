@@ -125,17 +125,17 @@ export class AccountManager extends ChangeNotifier {
 
     // Reading the session can fail too (the client refreshes an expired one first); that must
     // not leave this account marked active on the old session either.
+    let session: BackendSession | null;
     try {
-      const session = await this.backend.currentSession();
+      session = await this.backend.currentSession();
       if ((session?.userId ?? null) !== account.authUserId) {
         // The session being left keeps its newest token for the way back.
         await this.storeSessionToken(session);
         await this.backend.setSessionFromRefreshToken(account.refreshToken);
         // A refresh already in flight in the client answers with its own session, which may be
         // another user's; never leave this account active on someone else's session.
-        if ((await this.backend.currentSession())?.userId !== account.authUserId) {
-          throw new Error(SESSION_OF_ANOTHER_USER);
-        }
+        session = await this.backend.currentSession();
+        if (session?.userId !== account.authUserId) throw new Error(SESSION_OF_ANOTHER_USER);
       }
     } catch (error) {
       this.list = withNewestTokens(previousList, this.list);
@@ -144,7 +144,8 @@ export class AccountManager extends ChangeNotifier {
       await this.syncCompatibilityPrefs();
       throw error;
     }
-    await this.syncRefreshTokenFromCurrentSession();
+    // The session just read is the current one: its newest token goes into the account.
+    await this.storeSessionToken(session);
 
     const current = this.findById(accountId) ?? chosen;
     if (switchesUnit(current, preferred)) {
