@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import { ringUnit } from '../e2e/harness';
 import { closeClients, stackClient, subscribed } from '../localstack/src/realtime/testSupport';
 import { SEED_UNITS } from '../localstack/src/seedIds';
 import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
@@ -33,14 +34,7 @@ interface Context {
 }
 
 async function ring(backend: RunningFullStack, unidadId: string): Promise<string> {
-  const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${backend.stack.serviceKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ unidad_id: unidadId, call_type: 'audio' }),
-  });
+  const answer = await ringUnit(backend, unidadId, 'audio');
   if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
   return ((await answer.json()) as { session_id: string }).session_id;
 }

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { e2eAppEnv } from '../e2e/globalSetup';
+import { ringUnit } from '../e2e/harness';
 import { SEED_UNITS } from '../localstack/src/seedIds';
 import { benchApp, benchPhone, type Bench, type BenchApp } from './support';
 
@@ -93,18 +94,10 @@ const liveView: Bench<Context> = {
     return { app, phone, bare, open };
   },
   async project({ app, phone }) {
-    const { backend } = app;
     const timed = await phone.evaluate(
       () => (window as unknown as { __openToFirstFrame: number[] }).__openToFirstFrame.length,
     );
-    const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${backend.stack.serviceKey}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
-    });
+    const answer = await ringUnit(app.backend, SEED_UNITS.u101, 'video');
     if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
     await phone.getByTestId('incoming-call-accept').click();
     await phone.waitForFunction(

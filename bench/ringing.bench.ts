@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { ringUnit } from '../e2e/harness';
 import { SEED_UNITS } from '../localstack/src/seedIds';
 import { benchApp, benchPhone, type Bench, type BenchApp } from './support';
 
@@ -154,17 +155,9 @@ const ringing: Bench<Context> = {
     return { app, relay, phone, bare };
   },
   async project({ app, phone }, round) {
-    const { backend } = app;
     await atRest(phone);
     const start = now();
-    const answer = await fetch(`${backend.webApi.url}/api/door-station/ring`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${backend.stack.serviceKey}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ unidad_id: SEED_UNITS.u101, call_type: 'video' }),
-    });
+    const answer = await ringUnit(app.backend, SEED_UNITS.u101, 'video');
     if (answer.status !== 200) throw new Error(`ring answered ${answer.status}`);
     const ring = await nextRing(phone, round);
     await phone.getByTestId('incoming-call-reject').click();

@@ -228,7 +228,7 @@ export async function residentPhone(
 
 /** The door station rings a unit through the web API, as the building's door station would. */
 export function ringUnit(
-  app: E2eApp,
+  app: Pick<E2eApp, 'stack' | 'webApi'>,
   unidadId: string,
   callType: 'audio' | 'video',
 ): Promise<Response> {

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { BrowserHistory } from '../platform/browserHistory/BrowserHistory';
+import { FakeHistory } from '../testing/FakeHistory';
 import { AppRouter, type StackParamList } from './AppRouter';
 import { IncomingCallGate } from './incomingCallGate';
 import { routeTable, type RoutePath } from './routes';
@@ -84,29 +85,24 @@ describe('AppRouter', () => {
   });
 
   it('writes the address once the new screen is drawn, one write for changes made meanwhile', async () => {
-    const written: string[] = [];
-    const history: BrowserHistory = {
-      location: '/',
-      depth: null,
-      push: (address) => void written.push(`push ${address}`),
-      replace: (address) => void written.push(`replace ${address}`),
-      go: () => undefined,
-      onPop: () => () => undefined,
-    };
+    const history = new FakeHistory();
+    const replace = jest.spyOn(history, 'replace');
     const painted: (() => void)[] = [];
     const { router, mount } = setUp({ history, afterPaint: (work) => void painted.push(work) });
     await mount();
-    expect(written).toEqual(['replace /']);
+    expect(replace.mock.calls.map(([address]) => address)).toEqual(['/']);
+    expect(history.addresses).toEqual(['/']);
 
     await act(async () => {
       router.open('/directorio');
       router.open('/historial');
     });
     expect(router.location).toBe('/historial');
-    expect(written).toEqual(['replace /']);
+    expect(history.addresses).toEqual(['/']);
     expect(painted).toHaveLength(1);
 
     painted.shift()!();
-    expect(written).toEqual(['replace /', 'push /directorio', 'push /historial']);
+    expect(history.addresses).toEqual(['/', '/directorio', '/historial']);
+    expect(replace).toHaveBeenCalledTimes(1);
   });
 });

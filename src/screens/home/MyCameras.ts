@@ -125,8 +125,7 @@ export class MyCameras extends ChangeNotifier {
     this.shown = false;
     this.stopListening?.();
     this.stopListening = null;
-    this.cancelQuietRead?.();
-    this.cancelQuietRead = null;
+    this.dropQuietRead();
     this.settleRemoval(false);
   }
 
@@ -204,8 +203,7 @@ export class MyCameras extends ChangeNotifier {
   private handleAccountsChanged(): void {
     if (!this.shown) return;
     void this.loadLinkedUnit();
-    this.cancelQuietRead?.();
-    this.cancelQuietRead = null;
+    this.dropQuietRead();
     const same = this.accountKey() === this.camerasKey;
     // A read still under way may hold another account's cameras: it is overtaken at once.
     if (!same || this.current.isLoading) {
@@ -219,6 +217,12 @@ export class MyCameras extends ChangeNotifier {
       this.cancelQuietRead = null;
       void this.readCameras(this.accountKey() === this.camerasKey);
     });
+  }
+
+  /** Cancels the re-read waiting for the paint, if one is. */
+  private dropQuietRead(): void {
+    this.cancelQuietRead?.();
+    this.cancelQuietRead = null;
   }
 
   // ---- navigation ----
