@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { SEED_UNITS } from '../localstack/src/seedIds';
-import { e2eApp, newPhonePage, residentPhone, screenshot, type Phone } from './harness';
+import {
+  e2eApp,
+  newPhonePage,
+  residentPhone,
+  screenshot,
+  settledAddress,
+  type Phone,
+} from './harness';
 
 // Keeps what the page asks the service worker to show, and counts the page's open audio
 // contexts: the web ringtone plays through one and closes it when it stops, so 0 means silence.
@@ -223,7 +230,7 @@ describe('a call that ends while it rings, in Chromium', () => {
     const ana = await resident('ana@demo.local', SEED_UNITS.u101);
     await ana.page.goto(`${app.url}/?missed_call=${SEED_UNITS.u101}`);
     await ana.page.getByTestId('history-view-list').waitFor();
-    expect(new URL(ana.page.url()).search).toBe('');
+    expect(await settledAddress(ana.page, /^[^?]*$/)).not.toContain('?');
     await ana.page.context().close();
   });
 });

@@ -165,6 +165,25 @@ export async function newPhonePage(browser: Browser): Promise<Phone> {
   return { context, page, logs };
 }
 
+/** The page's path and query. */
+function address(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+/**
+ * The address once it shows `expected`, or as it stands when it never does: the app writes the
+ * address after the new screen is drawn, so it may lag the screen a frame.
+ */
+export async function settledAddress(page: Page, expected: string | RegExp): Promise<string> {
+  const shows = (url: URL) =>
+    typeof expected === 'string'
+      ? url.pathname + url.search === expected
+      : expected.test(url.pathname + url.search);
+  await page.waitForURL(shows, { timeout: 5_000, waitUntil: 'commit' }).catch(() => undefined);
+  return address(page);
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });

@@ -7,6 +7,7 @@ import {
   residentPhone,
   ringUnit,
   screenshot,
+  settledAddress,
 } from './harness';
 
 const tones = (page: Page) =>
@@ -184,7 +185,7 @@ describe('ringing in Chromium', () => {
     await ana.page.goto(`${app.url}/?call_notification=${encodeURIComponent(payload)}`);
     await ana.page.getByTestId('incoming-call-screen').waitFor();
     expect(await ana.page.getByTestId('incoming-call-name').textContent()).toBe('Ana');
-    expect(new URL(ana.page.url()).search).toBe('');
+    expect(await settledAddress(ana.page, /^[^?]*$/)).not.toContain('?');
     await ana.page.context().close();
   });
 });
