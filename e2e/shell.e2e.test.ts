@@ -46,4 +46,11 @@ describe('app shell in Chromium', () => {
     expect(page.url()).toBe(`${app.url}/setup?unidad_id=${SEED_UNITS.u101}`);
     await context.close();
   });
+
+  it('the page server refuses a malformed address and goes on serving', async () => {
+    expect((await fetch(`${app.url}/%ZZ`)).status).toBe(400);
+    const page = await fetch(`${app.url}/cameras`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="root">');
+  });
 });
