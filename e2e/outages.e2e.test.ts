@@ -92,6 +92,25 @@ describe('outages of the backend and of the push relay, in Chromium', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['the accounts', 'enc:multi_accounts_v1'],
+    ['the session', 'enc:vorlan-auth-session-v1'],
+  ])(
+    'a stored text of %s the page can no longer read: the app still opens on the home screen',
+    async (_what, key) => {
+      const { page, context } = await residentPhone(app, 'ana@demo.local', SEED_UNITS.u101);
+      await page.evaluate((name) => localStorage.setItem(name, '{"a":1}'), key);
+      await page.reload();
+      await page.getByTestId('cameras-screen').waitFor();
+      await page.getByTestId('home-unit-line').filter({ hasText: 'Ana Rivas' }).waitFor();
+      // Written anew, readable again on the next start.
+      await page.waitForFunction((name) => localStorage.getItem(name) !== '{"a":1}', key);
+      await page.reload();
+      await page.getByTestId('cameras-screen').waitFor();
+      await context.close();
+    },
+  );
+
   it('a relay outage of 20 s: a ring sent just after it ends shows within 3 s', async () => {
     const { page } = await ana();
     await page.waitForFunction(

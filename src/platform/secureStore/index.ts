@@ -3,6 +3,7 @@ import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
+import { log } from '../../../common/log';
 import type { SecureKeyValueStore } from './SecureKeyValueStore';
 
 // Values exceed the 2 KB limit of the keystore-backed store, so only the AES key lives
@@ -23,13 +24,27 @@ function loadKey(): Promise<Uint8Array> {
   return keyPromise;
 }
 
+/**
+ * The value of a ciphertext, or null when the text is not one this key opens (damaged, or
+ * written under a key that is gone): the store then reads as if nothing were stored, so that a
+ * bad value cannot stop the app, and the text stays until the next write replaces it.
+ */
+function unseal(stored: string, key: Uint8Array): string | null {
+  try {
+    const data = base64ToBytes(stored);
+    return bytesToUtf8(gcm(key, data.subarray(0, 12)).decrypt(data.subarray(12)));
+  } catch {
+    return null;
+  }
+}
+
 export const secureStore: SecureKeyValueStore = {
   async getItem(key) {
     const stored = await AsyncStorage.getItem(PREFIX + key);
     if (stored == null) return null;
-    const data = base64ToBytes(stored);
-    const plain = gcm(await loadKey(), data.subarray(0, 12)).decrypt(data.subarray(12));
-    return bytesToUtf8(plain);
+    const value = unseal(stored, await loadKey());
+    if (value === null) log(`[SecureStore] ${key}: valor ilegible, se lee como ausente`);
+    return value;
   },
   async setItem(key, value) {
     const nonce = getRandomBytes(12);

@@ -1,3 +1,4 @@
+import { log } from '../../../common/log';
 import type { SecureKeyValueStore } from './SecureKeyValueStore';
 
 // AES-GCM with a non-extractable WebCrypto key kept in IndexedDB (structured clone keeps the
@@ -54,19 +55,36 @@ function loadKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
+/**
+ * The value of a ciphertext, or null when the text is not one this key opens (damaged, or
+ * written under a key that is gone): the store then reads as if nothing were stored, so that a
+ * bad value cannot stop the app, and the text stays until the next write replaces it.
+ */
+async function unseal(stored: string, key: CryptoKey): Promise<string | null> {
+  try {
+    const data = Uint8Array.from(atob(stored), (c) => c.charCodeAt(0));
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: data.subarray(0, 12) },
+      key,
+      data.subarray(12),
+    );
+    return new TextDecoder().decode(plain);
+  } catch {
+    return null;
+  }
+}
+
 export const secureStore: SecureKeyValueStore = {
   async getItem(key) {
     const stored = localStorage.getItem(PREFIX + key);
     if (stored == null) return null;
     const cached = knownValue(key, stored);
     if (cached !== undefined) return cached;
-    const data = Uint8Array.from(atob(stored), (c) => c.charCodeAt(0));
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: data.subarray(0, 12) },
-      await loadKey(),
-      data.subarray(12),
-    );
-    const value = new TextDecoder().decode(plain);
+    const value = await unseal(stored, await loadKey());
+    if (value === null) {
+      log(`[SecureStore] ${key}: valor ilegible, se lee como ausente`);
+      return null;
+    }
     known.set(key, { sealed: stored, value });
     return value;
   },

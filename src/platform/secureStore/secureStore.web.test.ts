@@ -22,13 +22,17 @@ function fakeIndexedDb() {
 
 Object.assign(globalThis, { TextEncoder, TextDecoder });
 Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
-Object.defineProperty(globalThis, 'indexedDB', { value: fakeIndexedDb(), configurable: true });
+const keyDatabase = fakeIndexedDb();
+Object.defineProperty(globalThis, 'indexedDB', { value: keyDatabase, configurable: true });
 
 // Loaded after the globals it reads are in place.
 const { secureStore } = jest.requireActual<typeof import('./index.web')>('./index.web');
 
 describe('encrypted store (web)', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => {
+    localStorage.clear();
+    Object.defineProperty(globalThis, 'indexedDB', { value: keyDatabase, configurable: true });
+  });
 
   it('keeps only ciphertext in localStorage and reads the value back', async () => {
     await secureStore.setItem('k', 'rt-secret-123');
@@ -67,4 +71,51 @@ describe('encrypted store (web)', () => {
     await secureStore.removeItem('k');
     expect(await secureStore.getItem('k')).toBeNull();
   });
+
+  it.each([
+    ['tampered', (raw: string) => raw.slice(0, -4) + (raw.slice(-4) === 'AAAA' ? 'BBBB' : 'AAAA')],
+    ['not base64', () => '{"a":1}'],
+    ['truncated', () => 'AAAA'],
+  ])(
+    'reads a %s text as absent, keeps it, and lets the next write replace it',
+    async (_name, damage) => {
+      await secureStore.setItem('k', 'value');
+      const damaged = damage(localStorage.getItem('enc:k')!);
+      localStorage.setItem('enc:k', damaged);
+      expect(await secureStore.getItem('k')).toBeNull();
+      expect(localStorage.getItem('enc:k')).toBe(damaged);
+      await secureStore.setItem('k', 'new');
+      expect(await secureStore.getItem('k')).toBe('new');
+    },
+  );
+
+  it('reads a text written under a key that is gone as absent', async () => {
+    await secureStore.setItem('k', 'value');
+    const fresh = restarted(fakeIndexedDb());
+    expect(await fresh.getItem('k')).toBeNull();
+    await fresh.setItem('k', 'again');
+    expect(await fresh.getItem('k')).toBe('again');
+  });
+
+  it('lets a failure of the key database itself reach the caller', async () => {
+    await secureStore.setItem('k', 'value');
+    const broken = {
+      open: () => {
+        const r: { error: Error; onerror?: () => void } = { error: new Error('quota') };
+        setTimeout(() => r.onerror?.());
+        return r;
+      },
+    };
+    await expect(restarted(broken).getItem('k')).rejects.toThrow('quota');
+  });
 });
+
+/** The store as the page's next load reads it, with the key database it then finds. */
+function restarted(database: unknown): typeof secureStore {
+  Object.defineProperty(globalThis, 'indexedDB', { value: database, configurable: true });
+  let store: typeof secureStore | undefined;
+  jest.isolateModules(() => {
+    store = jest.requireActual<typeof import('./index.web')>('./index.web').secureStore;
+  });
+  return store!;
+}
