@@ -228,6 +228,18 @@ describe('SplashDecision', () => {
     expect(prefs.data.has(PENDING_CALL_ROUTE_KEY)).toBe(false);
   });
 
+  it.each(['garbage', '/', '/?x=1', '//evil.example/x', '/nope?unidad_id=u-101'])(
+    'goes home when the stored pending route %j is no screen it can go to',
+    async (route) => {
+      const { router, decision, savePending } = setUp([ana], { 'rt-ana': 'ana' });
+      savePending(route, 'u-101', 60_000);
+      decision.start();
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(router.gone).toEqual(['/cameras']);
+      expect(logLines).toContain(`Splash: ruta de llamada pendiente ignorada: ${route}`);
+    },
+  );
+
   it('lets the fallback win at 6 s over a 5-second activation, which then navigates nowhere', async () => {
     const { router, decision, backend } = setUp([ana], { 'rt-ana': 'ana' });
     backend.refreshDelayMs = 5000;

@@ -3,6 +3,7 @@ import type { AccountBackend } from '../../backend/accountBackend';
 import { isNetworkFailure } from '../../backend/backendReachability';
 import type { AppRouter } from '../../router/AppRouter';
 import { splitLocation } from '../../router/query';
+import { isRoutePath } from '../../router/routes';
 import type { AccountManager } from '../../services/AccountManager';
 import type { PendingCallStore } from '../../services/callPorts';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
@@ -30,6 +31,18 @@ export interface SplashPorts {
   isBackendReachable(): Promise<boolean>;
   /** Restores the active account's session once the backend answers again; not awaited. */
   restoreSessionWhenReachable(): void;
+}
+
+/**
+ * A stored pending route the app can show: a route of its own other than the splash's. Anything
+ * else (a damaged text, or one an older version wrote) would leave the splash up for good.
+ */
+function usablePendingRoute(route: string | null): string | null {
+  if (!route) return null;
+  const { path } = splitLocation(route.split('#')[0]);
+  if (isRoutePath(path) && path !== '/') return route;
+  log(`Splash: ruta de llamada pendiente ignorada: ${route}`);
+  return null;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -131,7 +144,7 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
     this.cancelTimer();
     // A page reloaded at a screen's address returns there; a pending call comes first.
     const restored = router.takeRestoredLocation();
-    router.go(pendingRoute ? pendingRoute : (restored ?? '/cameras'));
+    router.go(usablePendingRoute(pendingRoute) ?? restored ?? '/cameras');
   }
 
   private cancelTimer(): void {
