@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { DAMAGED_CIPHERTEXTS } from '../../testing/damagedCiphertexts';
 import { secureStore } from './index';
 
 const mockKeystore = new Map<string, string>();
@@ -34,11 +35,7 @@ describe('encrypted store (Android adapter)', () => {
     expect(await secureStore.getItem('k')).toBeNull();
   });
 
-  it.each([
-    ['tampered', (raw: string) => raw.slice(0, -4) + (raw.slice(-4) === 'AAAA' ? 'BBBB' : 'AAAA')],
-    ['not base64', () => '{"a":1}'],
-    ['truncated', () => 'AAAA'],
-  ])(
+  it.each(DAMAGED_CIPHERTEXTS)(
     'reads a %s text as absent, keeps it, and lets the next write replace it',
     async (_name, damage) => {
       await secureStore.setItem('k', 'value');

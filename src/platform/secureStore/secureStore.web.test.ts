@@ -1,5 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { TextDecoder, TextEncoder } from 'node:util';
+import { DAMAGED_CIPHERTEXTS } from '../../testing/damagedCiphertexts';
 
 // A one-object-store IndexedDB, enough for the key that never leaves it.
 function fakeIndexedDb() {
@@ -72,11 +73,7 @@ describe('encrypted store (web)', () => {
     expect(await secureStore.getItem('k')).toBeNull();
   });
 
-  it.each([
-    ['tampered', (raw: string) => raw.slice(0, -4) + (raw.slice(-4) === 'AAAA' ? 'BBBB' : 'AAAA')],
-    ['not base64', () => '{"a":1}'],
-    ['truncated', () => 'AAAA'],
-  ])(
+  it.each(DAMAGED_CIPHERTEXTS)(
     'reads a %s text as absent, keeps it, and lets the next write replace it',
     async (_name, damage) => {
       await secureStore.setItem('k', 'value');
