@@ -9,12 +9,13 @@ const PREFIX = 'enc:';
 
 let keyPromise: Promise<CryptoKey> | null = null;
 
-// The value behind each ciphertext this page last wrote or read. While localStorage still holds
-// that exact ciphertext (another tab or writer would leave a different one, the IV being random),
-// the same value needs no new encryption and a read needs no decryption.
-const known = new Map<string, { sealed: string; value: string }>();
+// The value behind each ciphertext this page last wrote or read, null for one the key could not
+// open. While localStorage still holds that exact ciphertext (another tab or writer would leave a
+// different one, the IV being random), the same value needs no new encryption and a read needs
+// no decryption.
+const known = new Map<string, { sealed: string; value: string | null }>();
 
-function knownValue(key: string, stored: string): string | undefined {
+function knownValue(key: string, stored: string): string | null | undefined {
   const entry = known.get(key);
   return entry?.sealed === stored ? entry.value : undefined;
 }
@@ -81,10 +82,7 @@ export const secureStore: SecureKeyValueStore = {
     const cached = knownValue(key, stored);
     if (cached !== undefined) return cached;
     const value = await unseal(stored, await loadKey());
-    if (value === null) {
-      log(`[SecureStore] ${key}: valor ilegible, se lee como ausente`);
-      return null;
-    }
+    if (value === null) log(`[SecureStore] ${key}: valor ilegible, se lee como ausente`);
     known.set(key, { sealed: stored, value });
     return value;
   },

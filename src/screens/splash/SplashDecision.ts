@@ -39,7 +39,7 @@ export interface SplashPorts {
  */
 function usablePendingRoute(route: string | null): string | null {
   if (!route) return null;
-  const { path } = splitLocation(route.split('#')[0]);
+  const { path } = splitLocation(route);
   if (isRoutePath(path) && path !== '/') return route;
   log(`Splash: ruta de llamada pendiente ignorada: ${route}`);
   return null;
