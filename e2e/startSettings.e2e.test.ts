@@ -36,19 +36,24 @@ function startDevServer(
   return { child, output: () => output };
 }
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 180_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 describe('npm start and its settings', () => {
   let dir: string;
   let envFile: string;
   let server: ReturnType<typeof startDevServer>;
   let browser: Browser;
+
+  /** Polls `check`; a timeout says what `npm start` printed last. */
+  async function until(what: string, check: () => boolean | Promise<boolean>, ms = 180_000) {
+    const deadline = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > deadline) {
+        throw new Error(
+          `timed out waiting for ${what}; npm start printed:\n${server.output().slice(-4000)}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-start-'));
