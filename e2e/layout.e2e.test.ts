@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
+import { SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
 import { e2eAppEnv } from './globalSetup';
-import { e2eApp, newPhonePage, screenshot, signIn } from './harness';
+import { e2eApp, newPhonePage, residentPhone, screenshot, signIn } from './harness';
 
 const app = e2eApp();
 let masterCode: string;
@@ -122,3 +123,63 @@ it.each(['es', 'he'])(
     await page.context().close();
   },
 );
+
+describe('long texts', () => {
+  // One word longer than the screen is wide: the case where text can neither wrap nor shrink.
+  const LONG_WORD = 'Villanueva'.repeat(12);
+  let cameraId: string;
+
+  beforeAll(async () => {
+    await app.stack.db.query('update public.unidades set nombre_residente = $1 where id = $2', [
+      LONG_WORD,
+      SEED_UNITS.u102,
+    ]);
+    [{ id: cameraId }] = await app.stack.db.query<{ id: string }>(
+      `insert into public.cameras (user_id, name, ip_dns) values ($1, 'Pasillo', $2) returning id`,
+      [SEED_USERS.ana, `${LONG_WORD}.example`],
+    );
+  });
+
+  /** The element lies within the phone's screen, and nothing made the page wider than it. */
+  async function onScreen(page: Page, testId: string): Promise<void> {
+    const { width } = page.viewportSize()!;
+    const drawn = await box(page.getByTestId(testId));
+    expect(drawn.x).toBeGreaterThanOrEqual(0);
+    expect(drawn.x + drawn.width).toBeLessThanOrEqual(width);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
+  }
+
+  it.each(['es', 'he'])(
+    'in %p a long address, caller name and called name stay on the screen',
+    async (language) => {
+      const { page } = await residentPhone(app, 'ana@demo.local', SEED_UNITS.u101, (phone) =>
+        phone.addInitScript(`localStorage.setItem('language_code', '${language}')`),
+      );
+      // The address is cut before the card's buttons.
+      const address = await box(page.getByTestId(`camera-card-${cameraId}`).getByText(LONG_WORD));
+      const edit = await box(page.getByTestId(`camera-edit-${cameraId}`));
+      if (language === 'he') expect(address.x).toBeGreaterThanOrEqual(edit.x + edit.width);
+      else expect(address.x + address.width).toBeLessThanOrEqual(edit.x);
+
+      const payload = `${SEED_UNITS.u101}|audio|long-name|102|${LONG_WORD}`;
+      await page.goto(`${app.url}/?call_notification=${encodeURIComponent(payload)}`);
+      await page.getByTestId('incoming-call-name').waitFor();
+      await onScreen(page, 'incoming-call-name');
+      await onScreen(page, 'incoming-call-accept');
+      await screenshot(page, `long-caller-name-${language}`);
+      await page.getByTestId('incoming-call-reject').click();
+
+      await page.getByTestId('home-directory').click();
+      await page.getByTestId('directory-call-102').click();
+      await page.getByTestId('directory-confirm-confirm').click();
+      await page.getByTestId('audio-call-title').waitFor();
+      await onScreen(page, 'audio-call-title');
+      await onScreen(page, 'audio-call-hang-up');
+      await screenshot(page, `long-called-name-${language}`);
+      await page.getByTestId('audio-call-hang-up').click();
+      await page.context().close();
+    },
+  );
+});

@@ -40,7 +40,7 @@ export function AudioCallScreen(props: AudioCallParams) {
         <Text style={styles.status} testID="audio-call-status">
           {status.toUpperCase()}
         </Text>
-        <Text style={styles.title} testID="audio-call-title">
+        <Text style={styles.title} numberOfLines={3} testID="audio-call-title">
           {title}
         </Text>
         {isConnecting && !isConnected && (
@@ -90,7 +90,8 @@ const styles = StyleSheet.create({
     paddingVertical: 48,
     paddingHorizontal: 24,
   },
-  upperGroup: { alignItems: 'center', gap: 16 },
+  // Stretched, with its lines capped at its width: a long caller text wraps or is cut.
+  upperGroup: { alignSelf: 'stretch', alignItems: 'center', gap: 16 },
   badge: {
     width: 150,
     height: 150,
@@ -109,7 +110,13 @@ const styles = StyleSheet.create({
     color: colors.lightGrey,
     textAlign: 'center',
   },
-  title: { fontFamily: fonts.bold, fontSize: 32, color: '#FFFFFF', textAlign: 'center' },
+  title: {
+    fontFamily: fonts.bold,
+    fontSize: 32,
+    color: '#FFFFFF',
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
   subtitle: { fontFamily: fonts.medium, fontSize: 16, color: colors.amber, textAlign: 'center' },
   buttons: {
     alignSelf: 'stretch',

@@ -109,7 +109,13 @@ const styles = StyleSheet.create({
   image: { width: 70, height: 70 },
   texts: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   name: { fontFamily: fonts.bold, fontSize: 18, color: theme.colors.textPrimary, maxWidth: '100%' },
-  addressLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
+  addressLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 6,
+    maxWidth: '100%',
+  },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.colors.success },
   address: {
     fontFamily: fonts.regular,

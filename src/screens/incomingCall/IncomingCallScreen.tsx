@@ -69,11 +69,11 @@ export function IncomingCallScreen(params: IncomingCallParams) {
         >
           {view.headline}
         </Text>
-        <Text style={styles.name} testID="incoming-call-name">
+        <Text style={styles.name} numberOfLines={3} testID="incoming-call-name">
           {view.name}
         </Text>
         {view.apartment !== null && (
-          <Text style={styles.apartment} testID="incoming-call-apartment">
+          <Text style={styles.apartment} numberOfLines={2} testID="incoming-call-apartment">
             {view.apartment}
           </Text>
         )}
@@ -137,7 +137,9 @@ const styles = StyleSheet.create({
     paddingVertical: 48,
     paddingHorizontal: 24,
   },
-  callerGroup: { alignItems: 'center', gap: 16 },
+  // Stretched, with its lines capped at its width, so that a long caller name wraps (or is cut)
+  // instead of pushing the screen wider than the phone.
+  callerGroup: { alignSelf: 'stretch', alignItems: 'center', gap: 16 },
   badge: {
     width: 150,
     height: 150,
@@ -148,8 +150,15 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   headline: { fontFamily: fonts.semibold, fontSize: 18, letterSpacing: 2, textAlign: 'center' },
-  name: { fontFamily: fonts.bold, fontSize: 34, color: '#FFFFFF', textAlign: 'center' },
+  name: {
+    fontFamily: fonts.bold,
+    fontSize: 34,
+    color: '#FFFFFF',
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
   apartment: {
+    maxWidth: '100%',
     fontFamily: fonts.regular,
     fontSize: 18,
     color: colors.textSecondary,
