@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isRtlLanguage } from '../l10n/languages';
 import { useLocale } from '../l10n/useL10n';
@@ -47,6 +47,19 @@ export function ConfirmDialog({
   const rtl = isRtlLanguage(useLocale().languageCode);
   // A text takes its direction from its own script, so a Spanish text in Hebrew needs the edge.
   const edge = { textAlign: rtl ? 'right' : 'left' } as const;
+  // A dialog fades out with what it showed: its caller has usually cleared what the texts came
+  // from (the unit to call, the account to remove) by the time it hides it.
+  const [shown, setShown] = useState({ title, message, confirmLabel, children });
+  if (
+    visible &&
+    (shown.title !== title ||
+      shown.message !== message ||
+      shown.confirmLabel !== confirmLabel ||
+      shown.children !== children)
+  ) {
+    setShown({ title, message, confirmLabel, children });
+  }
+  const content = visible ? { title, message, confirmLabel, children } : shown;
   return (
     <Modal
       visible={visible}
@@ -69,10 +82,12 @@ export function ConfirmDialog({
             style={[styles.title, edge, titleColor && { color: titleColor }]}
             accessibilityRole="header"
           >
-            {title}
+            {content.title}
           </Text>
-          {message !== undefined && <Text style={[styles.message, edge]}>{message}</Text>}
-          {children}
+          {content.message !== undefined && (
+            <Text style={[styles.message, edge]}>{content.message}</Text>
+          )}
+          {content.children}
           <View style={styles.actions}>
             <TextButton
               label={cancelLabel}
@@ -81,7 +96,7 @@ export function ConfirmDialog({
               testID={testID && `${testID}-cancel`}
             />
             <PrimaryButton
-              label={confirmLabel}
+              label={content.confirmLabel}
               onPress={onConfirm}
               color={destructive ? theme.colors.error : theme.colors.primary}
               height={44}
