@@ -33,7 +33,13 @@ type SlowStep = 'stopCallEffects' | 'startRingtone' | 'hasVibrator';
 function setUp(
   params: IncomingCallParams,
   slow: SlowStep | null = null,
-  options: { answerWins?: boolean; endedBefore?: boolean; holdPaint?: boolean } = {},
+  options: {
+    answerWins?: boolean;
+    endedBefore?: boolean;
+    holdPaint?: boolean;
+    /** The rejection's write, finished when it settles. */
+    rejectionWrite?: Promise<void>;
+  } = {},
 ) {
   // Work waiting for the screen to be drawn, when the test holds the paint back.
   const waitingForPaint = new Set<() => void>();
@@ -75,7 +81,7 @@ function setUp(
     records: {
       currentUserId: async () => 'me',
       markCallAnswered: jest.fn(async () => options.answerWins ?? true),
-      markSessionRejected: async () => {},
+      markSessionRejected: () => options.rejectionWrite ?? Promise.resolve(),
       watchUnitCalls: (_unidadId, handler) => {
         onChange = handler;
         return () => {};
@@ -233,6 +239,22 @@ describe('IncomingCall', () => {
       expect(phone).toEqual({ ringing: false, vibrating: false });
       expect(router.gone).toEqual(['/audio-call?unidad_id=u-101&session_id=s-1&caller_info=']);
     });
+  });
+
+  it('a rejection takes the buttons away until it has gone home', async () => {
+    const es = new AppLocalizations({ languageCode: 'es' });
+    let written = () => {};
+    const rejectionWrite = new Promise<void>((resolve) => (written = resolve));
+    const { call, router } = setUp(door, null, { rejectionWrite });
+    call.start();
+    await settle();
+    const rejected = call.reject();
+    await settle();
+    expect(incomingCallView(door, call.state, es).actions).toBe('progress');
+    expect(router.gone).toEqual([]);
+    written();
+    await rejected;
+    expect(router.gone).toEqual(['/cameras']);
   });
 
   it('after dispose, a late answer elsewhere changes nothing and navigates nowhere', async () => {

@@ -34,7 +34,7 @@ export function callerText(callerNumero: string, callerNombre: string): string {
 }
 
 export interface IncomingCallState {
-  /** An answer of this phone is being carried out. */
+  /** An answer or a rejection of this phone is being carried out: the buttons are gone. */
   isProcessing: boolean;
   /** Another member of the unit answered. */
   answeredByOther: boolean;
@@ -253,6 +253,9 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     this.cancelStartUp();
     this.ports.ringing.settle(sessionId);
     void this.unwatchCallEnd();
+    // The writes can take a while on a slow network; an answer tapped meanwhile would open a
+    // call this phone has just rejected.
+    this.update({ isProcessing: true });
     await this.ensureActiveContext();
     await this.attempt('pending route fallo', () => push.clearPendingCallRoute());
     await this.attempt('stopEffects en reject fallo', () => this.stopEffects());
