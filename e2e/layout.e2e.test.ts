@@ -88,6 +88,33 @@ it.each([
   },
 );
 
+it.each([
+  ['a small phone', { width: 320, height: 568 }],
+  ['a phone with its keyboard up', { width: 360, height: 380 }],
+])('on %s the camera editor stays within the window, its form scrolling', async (_case, size) => {
+  const page = await carlaAtHome('es');
+  await page.setViewportSize(size);
+  await page.getByTestId('home-new-camera').click();
+  await page.getByTestId('master-code-input').fill(masterCode);
+  await page.getByTestId('master-code-dialog-confirm').click();
+  const editor = page.getByTestId('camera-editor');
+  await editor.waitFor();
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  const frame = await box(editor);
+  expect(frame.y).toBeGreaterThanOrEqual(0);
+  expect(frame.y + frame.height).toBeLessThanOrEqual(size.height);
+  // The last field is reached by scrolling the form, with the buttons still in view.
+  await page.getByTestId('camera-field-password').scrollIntoViewIfNeeded();
+  const password = await box(page.getByTestId('camera-field-password'));
+  const save = await box(page.getByTestId('camera-editor-confirm'));
+  expect(password.y + password.height).toBeLessThanOrEqual(save.y);
+  expect(save.y + save.height).toBeLessThanOrEqual(size.height);
+  await screenshot(page, `editor-${size.width}x${size.height}`);
+  await page.context().close();
+});
+
 it('in Hebrew the removal dialog starts its Spanish texts at the right edge', async () => {
   const page = await carlaAtHome('he');
   await page.getByTestId('home-menu').click();

@@ -119,10 +119,13 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: theme.colors.backdrop,
   },
+  // Never taller than the window (a small phone, the keyboard up): a scrolling form in it
+  // shrinks instead.
   dialog: {
     ...theme.components.card,
     width: '100%',
     maxWidth: 400,
+    maxHeight: '100%',
     padding: 24,
     gap: 12,
   },
