@@ -171,11 +171,8 @@ export async function newPhonePage(browser: Browser): Promise<Phone> {
   return { context, page, logs };
 }
 
-/** The page's path and query. */
-function address(page: Page): string {
-  const url = new URL(page.url());
-  return url.pathname + url.search;
-}
+/** A page address's path and query. */
+const pathAndQuery = (url: URL) => url.pathname + url.search;
 
 /**
  * The address once it shows `expected`, or as it stands when it never does: the app writes the
@@ -184,10 +181,10 @@ function address(page: Page): string {
 export async function settledAddress(page: Page, expected: string | RegExp): Promise<string> {
   const shows = (url: URL) =>
     typeof expected === 'string'
-      ? url.pathname + url.search === expected
-      : expected.test(url.pathname + url.search);
+      ? pathAndQuery(url) === expected
+      : expected.test(pathAndQuery(url));
   await page.waitForURL(shows, { timeout: 5_000, waitUntil: 'commit' }).catch(() => undefined);
-  return address(page);
+  return pathAndQuery(new URL(page.url()));
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

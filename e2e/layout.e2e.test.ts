@@ -42,6 +42,13 @@ function thumbOf(page: Page): Promise<Box> {
   });
 }
 
+/** Resolves once nothing on the page is still animating (a dialog fading in, a switch moving). */
+function animationsDone(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
 /** Carla, without a unit, on the home screen in the given language. */
 async function carlaAtHome(language: string): Promise<Page> {
   const { page } = await newPhonePage(app.browser);
@@ -55,9 +62,7 @@ async function carlaAtHome(language: string): Promise<Page> {
 
 /** Which end of its track the switch's thumb is at, after checking it lies on the track. */
 async function thumbEnd(page: Page): Promise<'left' | 'right'> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
+  await animationsDone(page);
   const track = await box(page.getByTestId('camera-switch-p2p'));
   const thumb = await thumbOf(page);
   expect(thumb.x).toBeGreaterThanOrEqual(track.x);
@@ -99,9 +104,7 @@ it.each([
   await page.getByTestId('master-code-dialog-confirm').click();
   const editor = page.getByTestId('camera-editor');
   await editor.waitFor();
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
+  await animationsDone(page);
   const frame = await box(editor);
   expect(frame.y).toBeGreaterThanOrEqual(0);
   expect(frame.y + frame.height).toBeLessThanOrEqual(size.height);
@@ -121,9 +124,7 @@ it('in Hebrew the removal dialog starts its Spanish texts at the right edge', as
   await page.getByTestId('drawer-sign-out').click();
   const dialog = page.getByTestId('remove-account-dialog');
   await dialog.waitFor();
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
+  await animationsDone(page);
   const frame = await box(dialog);
   // The dialog's padding is 24 on each side; every line ends there, the last one included
   // (give or take a trailing space).

@@ -48,18 +48,13 @@ export function ConfirmDialog({
   // A text takes its direction from its own script, so a Spanish text in Hebrew needs the edge.
   const edge = { textAlign: rtl ? 'right' : 'left' } as const;
   // A dialog fades out with what it showed: its caller has usually cleared what the texts came
-  // from (the unit to call, the account to remove) by the time it hides it.
-  const [shown, setShown] = useState({ title, message, confirmLabel, children });
-  if (
-    visible &&
-    (shown.title !== title ||
-      shown.message !== message ||
-      shown.confirmLabel !== confirmLabel ||
-      shown.children !== children)
-  ) {
-    setShown({ title, message, confirmLabel, children });
-  }
-  const content = visible ? { title, message, confirmLabel, children } : shown;
+  // from (the unit to call, the account to remove) by the time it hides it. Render state, as a
+  // ref may not be read while rendering; stored again only when a part of it changed.
+  const live = { title, message, confirmLabel, children };
+  const [shown, setShown] = useState(live);
+  const changed = (Object.keys(live) as (keyof typeof live)[]).some((k) => shown[k] !== live[k]);
+  if (visible && changed) setShown(live);
+  const content = visible ? live : shown;
   return (
     <Modal
       visible={visible}

@@ -79,12 +79,12 @@ describe('encrypted store (web)', () => {
       await secureStore.setItem('k', 'value');
       const damaged = damage(localStorage.getItem('enc:k')!);
       localStorage.setItem('enc:k', damaged);
-      const decrypt = jest.spyOn(webcrypto.subtle, 'decrypt');
+      // Every try at a text starts by decoding it; the same text is not tried again.
+      const decode = jest.spyOn(globalThis, 'atob');
       expect(await secureStore.getItem('k')).toBeNull();
-      // The same text is not tried again.
       expect(await secureStore.getItem('k')).toBeNull();
-      expect(decrypt.mock.calls.length).toBeLessThanOrEqual(1);
-      decrypt.mockRestore();
+      expect(decode).toHaveBeenCalledTimes(1);
+      decode.mockRestore();
       expect(localStorage.getItem('enc:k')).toBe(damaged);
       await secureStore.setItem('k', 'new');
       expect(await secureStore.getItem('k')).toBe('new');
