@@ -280,6 +280,9 @@ export class AppLocalizations {
   get allowCallSound(): string {
     return this.t('allow_call_sound');
   }
+  get back(): string {
+    return this.t('back');
+  }
 }
 
 /** The texts for a locale, once `LocaleNotifier` has made its language ready. */

@@ -108,6 +108,7 @@ export const translationKeys = [
   'call_to',
   'menu',
   'allow_call_sound',
+  'back',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

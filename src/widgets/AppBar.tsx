@@ -34,6 +34,7 @@ export function AppBar({ title, subtitle, onBack, backTestID, actions, leading }
           <Pressable
             testID={backTestID}
             accessibilityRole="button"
+            accessibilityLabel={l10n.back}
             onPress={onBack}
             hitSlop={12}
             style={styles.iconButton}

@@ -30,13 +30,13 @@ beforeEach(() => inLanguage('es'));
 
 describe('AppBar', () => {
   it.each([
-    ['es', false],
-    ['he', true],
-  ])('in %p draws the back arrow mirrored: %p', async (code, mirrored) => {
+    ['es', false, 'Atrás'],
+    ['he', true, 'חזרה'],
+  ])('in %p draws the back arrow mirrored: %p, named %p', async (code, mirrored, name) => {
     await inLanguage(code);
     const onBack = jest.fn();
     await render(<AppBar title="HISTORIAL" onBack={onBack} backTestID="back" />);
-    const arrow = screen.getByTestId('back');
+    const arrow = screen.getByRole('button', { name });
     await fireEvent.press(arrow);
     expect(onBack).toHaveBeenCalledTimes(1);
     const icon = screen.getByTestId('back-icon');

@@ -109,4 +109,5 @@ export const de: Translations = {
   call_to: 'Anruf an',
   menu: 'Menü',
   allow_call_sound: 'Hier tippen, damit Anrufe klingeln',
+  back: 'Zurück',
 };

@@ -109,4 +109,5 @@ export const en: Translations = {
   call_to: 'Call to',
   menu: 'Menu',
   allow_call_sound: 'Tap here so that calls can ring',
+  back: 'Back',
 };

@@ -109,4 +109,5 @@ export const es: Translations = {
   call_to: 'Llamada a',
   menu: 'Menú',
   allow_call_sound: 'Toca aquí para que las llamadas suenen',
+  back: 'Atrás',
 };

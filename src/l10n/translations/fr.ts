@@ -110,4 +110,5 @@ export const fr: Translations = {
   call_to: 'Appel vers',
   menu: 'Menu',
   allow_call_sound: 'Touchez ici pour que les appels sonnent',
+  back: 'Retour',
 };

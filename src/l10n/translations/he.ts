@@ -109,4 +109,5 @@ export const he: Translations = {
   call_to: 'שיחה אל',
   menu: 'תפריט',
   allow_call_sound: 'הקש כאן כדי שהשיחות יצלצלו',
+  back: 'חזרה',
 };

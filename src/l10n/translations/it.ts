@@ -109,4 +109,5 @@ export const it: Translations = {
   call_to: 'Chiamata a',
   menu: 'Menu',
   allow_call_sound: 'Tocca qui perché le chiamate suonino',
+  back: 'Indietro',
 };

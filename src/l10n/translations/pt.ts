@@ -109,4 +109,5 @@ export const pt: Translations = {
   call_to: 'Ligação para',
   menu: 'Menu',
   allow_call_sound: 'Toque aqui para que as chamadas toquem',
+  back: 'Voltar',
 };

@@ -115,9 +115,9 @@ describe('LiveViewScreen', () => {
     expect(screen.getByTestId('live-view-slow-hint')).toBeTruthy();
   });
 
-  it('back goes home when there is nothing below', async () => {
+  it('back, named for a screen reader, goes home when there is nothing below', async () => {
     const { router } = await open(camera);
-    await fireEvent.press(screen.getByTestId('live-view-back'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Atrás' }));
     expect(router.gone).toEqual(['/cameras']);
   });
 });

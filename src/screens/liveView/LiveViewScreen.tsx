@@ -45,6 +45,7 @@ export function LiveViewScreen({ camera }: LiveParams) {
         <Pressable
           testID="live-view-back"
           accessibilityRole="button"
+          accessibilityLabel={l10n.back}
           onPress={() => live.back()}
           hitSlop={12}
           style={styles.iconButton}
