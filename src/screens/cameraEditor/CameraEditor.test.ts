@@ -204,16 +204,45 @@ describe('the editor', () => {
     ]);
   });
 
-  it('saving while signed out shows "Error: Usuario no autenticado" and does not reload', async () => {
+  it('saving while signed out shows "Error: Usuario no autenticado", reloads nothing and keeps what was typed', async () => {
     const t = setUp();
     t.cameras.failure = new Error(USER_NOT_AUTHENTICATED);
     const flow = t.editor.showCameraDialog(existing);
     await unlock(t);
+    fill(t, { name: 'Portón', password: 'nueva' });
+    t.editor.save();
+    await settle();
+    expect(t.snacks).toEqual([{ text: 'Error: Usuario no autenticado', error: true }]);
+    expect(t.reloadCameras).not.toHaveBeenCalled();
+    expect(t.editor.state.modal).toEqual({
+      kind: 'editor',
+      editing: true,
+      values: { ...initialValues(existing), name: 'Portón', password: 'nueva' },
+      missing: [],
+    });
+    t.editor.dismiss();
+    await flow;
+    expect(t.editor.state.modal).toBeNull();
+    expect(t.written).toEqual([]);
+  });
+
+  it('a save the store refused can be made again from the reopened editor', async () => {
+    const t = setUp();
+    t.cameras.failure = new Error('offline');
+    const flow = t.editor.showCameraDialog();
+    await unlock(t);
+    fill(t, { name: 'Garaje', address: '10.0.0.9', username: 'u', password: 'p' });
+    t.editor.save();
+    await settle();
+    expect(t.editor.state.modal?.kind).toBe('editor');
+    t.cameras.failure = null;
     t.editor.save();
     await flow;
     expect(t.editor.state.modal).toBeNull();
-    expect(t.snacks).toEqual([{ text: 'Error: Usuario no autenticado', error: true }]);
-    expect(t.reloadCameras).not.toHaveBeenCalled();
+    expect(t.written).toEqual([
+      { op: 'add', row: expect.objectContaining({ name: 'Garaje', ip_dns: '10.0.0.9' }) },
+    ]);
+    expect(t.reloadCameras).toHaveBeenCalledTimes(1);
   });
 
   it('the loading indicator cannot be dismissed', async () => {

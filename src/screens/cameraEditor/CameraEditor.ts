@@ -165,16 +165,19 @@ export class CameraEditor extends ChangeNotifier {
 
   // ---- add and edit ----
 
+  /** A failed save opens the editor again with what was typed, to retry or cancel. */
   async showCameraDialog(camera: CameraModel | null = null): Promise<void> {
     if (!(await this.verifyMasterCode()) || !this.shown) return;
-    const values = await this.ask<EditorValues>({
-      kind: 'editor',
-      editing: camera !== null,
-      values: initialValues(camera),
-      missing: [],
-    });
-    if (!values || !this.shown) return;
-    await this.write(camera, values);
+    let values: EditorValues | null = initialValues(camera);
+    while (values) {
+      values = await this.ask<EditorValues>({
+        kind: 'editor',
+        editing: camera !== null,
+        values,
+        missing: [],
+      });
+      if (!values || !this.shown || !(await this.refused(camera, values))) return;
+    }
   }
 
   setField(field: EditorField, text: string): void {
@@ -210,7 +213,8 @@ export class CameraEditor extends ChangeNotifier {
     if (modal?.kind === 'editor') this.show({ ...modal, values: { ...modal.values, ...changes } });
   }
 
-  private async write(camera: CameraModel | null, values: EditorValues): Promise<void> {
+  /** Writes the camera; true when the store refused it while the screen is still shown. */
+  private async refused(camera: CameraModel | null, values: EditorValues): Promise<boolean> {
     const { settings, cameras } = this.ports;
     const record = new CameraModel({
       id: camera?.id ?? '',
@@ -231,14 +235,14 @@ export class CameraEditor extends ChangeNotifier {
       if (camera) await cameras.updateCamera(record);
       else await cameras.addCamera(record);
     } catch (error) {
-      if (!this.shown) return;
-      this.show(null);
+      if (!this.shown) return false;
       this.ports.snackBar(`Error: ${errorText(error)}`, { error: true });
-      return;
+      return true;
     }
-    if (!this.shown) return;
+    if (!this.shown) return false;
     this.show(null);
     this.ports.reloadCameras();
+    return false;
   }
 
   // ---- delete ----
