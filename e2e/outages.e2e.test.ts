@@ -142,4 +142,31 @@ describe('outages of the backend and of the push relay, in Chromium', () => {
     await page.getByTestId('incoming-call-screen').waitFor();
     await page.context().close();
   });
+
+  it('the call history with the backend out of reach says so, in es and he, and its retry lists the calls', async () => {
+    await app.stack.db.query(
+      `insert into public.historial_llamadas
+         (session_id, caller_unidad_id, target_unidad_id, call_type, started_at, estado)
+       values (gen_random_uuid(), $1, $2, 'audio', now(), 'perdida')`,
+      [SEED_UNITS.u102, SEED_UNITS.u101],
+    );
+    const { page, context } = await residentPhone(app, 'ana@demo.local', SEED_UNITS.u101);
+    await page.route('**/rest/v1/historial_llamadas*', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    for (const [language, message] of [
+      ['es', 'No se pudo conectar con el servidor'],
+      ['he', 'לא ניתן להתחבר לשרת'],
+    ]) {
+      await page.evaluate((code) => localStorage.setItem('language_code', code), language);
+      await page.goto(`${app.url}/historial`);
+      await page.getByTestId('history-view-error').waitFor();
+      expect(await page.getByTestId('history-view-error').innerText()).toContain(message);
+      await screenshot(page, `history-unreachable-${language}`);
+    }
+    await page.unroute('**/rest/v1/historial_llamadas*');
+    await page.getByTestId('history-retry').click();
+    await page.getByTestId('history-view-list').waitFor();
+    await context.close();
+  });
 });

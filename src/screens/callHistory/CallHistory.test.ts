@@ -51,11 +51,15 @@ describe('CallHistory', () => {
     expect(historyViewOf(history.state)).toBe('empty');
   });
 
-  it('a failed first load logs and shows the empty view', async () => {
+  it('a failed first load logs and shows the failure, not an empty history; a retry lists', async () => {
     const { history, backend } = setUp();
-    backend.recentCalls.mockRejectedValue(new Error('permission denied'));
+    backend.recentCalls.mockRejectedValueOnce(new Error('permission denied'));
     await history.loadHistory();
     expect(logs).toEqual(['[CallHistory] Error: permission denied']);
+    expect(historyViewOf(history.state)).toBe('error');
+    backend.recentCalls.mockResolvedValueOnce([]);
+    history.refresh();
+    await new Promise(setImmediate);
     expect(historyViewOf(history.state)).toBe('empty');
   });
 
@@ -97,7 +101,7 @@ describe('CallHistory', () => {
     history.dispose();
     answer.resolve(rowsNamed('a'));
     await load;
-    expect(history.state).toEqual({ rows: [], isLoading: true, unidadId: null });
+    expect(history.state).toEqual({ rows: [], isLoading: true, unidadId: null, failed: false });
   });
 
   it('back replaces the location with the home screen', () => {

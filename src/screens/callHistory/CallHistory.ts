@@ -11,13 +11,16 @@ export interface CallHistoryState {
   isLoading: boolean;
   /** The phone's unit as the last load read it. */
   unidadId: string | null;
+  /** The last load to complete failed: with nothing listed, "no calls" would not be true. */
+  failed: boolean;
 }
 
-export type CallHistoryView = 'loading' | 'empty' | 'list';
+export type CallHistoryView = 'loading' | 'empty' | 'list' | 'error';
 
 export function historyViewOf(state: CallHistoryState): CallHistoryView {
   if (state.isLoading) return 'loading';
-  return state.rows.length === 0 ? 'empty' : 'list';
+  if (state.rows.length > 0) return 'list';
+  return state.failed ? 'error' : 'empty';
 }
 
 export interface CallHistoryPorts {
@@ -28,10 +31,16 @@ export interface CallHistoryPorts {
 
 /**
  * The recent calls of the phone's unit. Every load that completes replaces the list, so the
- * last to complete wins; a failed one keeps what the list held. Nothing changes after `dispose`.
+ * last to complete wins; a failed one keeps what the list held, and with nothing listed shows
+ * the failure rather than an empty history. Nothing changes after `dispose`.
  */
 export class CallHistory extends ChangeNotifier {
-  private current: CallHistoryState = { rows: [], isLoading: true, unidadId: null };
+  private current: CallHistoryState = {
+    rows: [],
+    isLoading: true,
+    unidadId: null,
+    failed: false,
+  };
   private shown = true;
   private running = 0;
 
@@ -65,12 +74,16 @@ export class CallHistory extends ChangeNotifier {
     this.running += 1;
     try {
       const unidadId = await this.ports.prefs.getItem('unidad_id');
+      if (unidadId === null) {
+        this.update({ unidadId, failed: false });
+        return;
+      }
       this.update({ unidadId });
-      if (unidadId === null) return;
       const rows = await this.ports.backend.recentCalls(unidadId);
-      this.update({ rows: [...rows] });
+      this.update({ rows: [...rows], failed: false });
     } catch (error) {
       log(`[CallHistory] Error: ${errorText(error)}`);
+      this.update({ failed: true });
     } finally {
       // The indicator stays while a later refresh is still under way.
       this.running -= 1;

@@ -92,4 +92,16 @@ describe('CallHistoryScreen', () => {
     await fireEvent.press(screen.getByTestId('history-back'));
     expect(router.gone).toEqual(['/cameras']);
   });
+
+  it.each([
+    ['es', 'No se pudo conectar con el servidor', 'REINTENTAR'],
+    ['he', 'לא ניתן להתחבר לשרת', 'נסה שוב'],
+  ])('in %p a failed load says so and retries', async (code, message, retry) => {
+    mockBackend.recentCalls.mockRejectedValueOnce(new Error('offline'));
+    await open(code);
+    expect(screen.getByText(message)).toBeTruthy();
+    mockBackend.recentCalls.mockResolvedValueOnce([{ id: 'c', caller: null }]);
+    await fireEvent.press(screen.getByText(retry));
+    expect(screen.getAllByTestId('history-record')).toHaveLength(1);
+  });
 });

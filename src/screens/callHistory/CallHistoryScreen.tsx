@@ -9,6 +9,7 @@ import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppBar, AppBarAction } from '../../widgets/AppBar';
 import { Ionicons, MaterialIcons } from '../../widgets/icons';
+import { TextButton } from '../../widgets/TextButton';
 import { useController } from '../useController';
 import { CallHistory, historyViewOf, type CallHistoryState, type CallRow } from './CallHistory';
 import { callRecordView } from './callRecord';
@@ -45,13 +46,21 @@ export function CallHistoryScreen(_params: NoParams) {
         }
       />
       <View style={styles.body} testID={`history-view-${historyViewOf(state)}`}>
-        <Body state={state} l10n={l10n} />
+        <Body state={state} l10n={l10n} onRetry={() => history.refresh()} />
       </View>
     </View>
   );
 }
 
-function Body({ state, l10n }: { state: CallHistoryState; l10n: AppLocalizations }) {
+function Body({
+  state,
+  l10n,
+  onRetry,
+}: {
+  state: CallHistoryState;
+  l10n: AppLocalizations;
+  onRetry: () => void;
+}) {
   switch (historyViewOf(state)) {
     case 'loading':
       return (
@@ -64,6 +73,19 @@ function Body({ state, l10n }: { state: CallHistoryState; l10n: AppLocalizations
         <View style={styles.centered}>
           <Ionicons name="call" size={80} color={grey} />
           <Text style={styles.message}>{l10n.t('no_call_history')}</Text>
+        </View>
+      );
+    case 'error':
+      return (
+        <View style={styles.centered}>
+          <Ionicons name="alert-circle" size={80} color={red} />
+          <Text style={styles.message}>{l10n.t('could_not_connect')}</Text>
+          <TextButton
+            label={l10n.t('retry')}
+            icon="refresh"
+            onPress={onRetry}
+            testID="history-retry"
+          />
         </View>
       );
     case 'list': {
