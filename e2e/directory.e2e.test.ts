@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { SEED_UNITS } from '../localstack/src/seedIds';
-import { e2eApp, newPhonePage, residentPhone, screenshot, signIn, type Phone } from './harness';
+import {
+  e2eApp,
+  newPhonePage,
+  residentPhone,
+  ringUnit,
+  screenshot,
+  signIn,
+  type Phone,
+} from './harness';
 
 // Keeps every peer connection the page makes, so the test can read its audio statistics.
 // Plain text, so that no compiled helper leaks into the page.
@@ -244,6 +252,39 @@ describe('building directory, internal calls and call history in Chromium', () =
     await ana.page.getByTestId('history-view-list').waitFor();
     await screenshot(ana.page, 'history-he');
 
+    await ana.page.context().close();
+    await bruno.page.context().close();
+  });
+
+  it('a door ring during a call between neighbours: rejecting it goes back to the call, which goes on', async () => {
+    const ana = await resident('ana@demo.local', SEED_UNITS.u101);
+    const bruno = await resident('bruno@demo.local', SEED_UNITS.u102);
+    await openDirectory(ana.page);
+    await callFromDirectory(ana, '102');
+    await bruno.page.getByTestId('incoming-call-accept').click();
+    await ana.page.getByText('EN LLAMADA').waitFor();
+    await bruno.page.getByText('EN LLAMADA').waitFor();
+    const between = await latestSession();
+
+    expect((await ringUnit(app, SEED_UNITS.u101, 'video')).status).toBe(200);
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    await screenshot(ana.page, 'directory-door-ring-over-call');
+    await ana.page.getByTestId('incoming-call-reject').click();
+    await ana.page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    await ana.page.getByTestId('audio-call-screen').waitFor();
+    expect(await ana.page.getByTestId('audio-call-status').textContent()).toBe('EN LLAMADA');
+    await audioFlowing(ana.page);
+    await audioFlowing(bruno.page);
+    expect(await bruno.page.getByTestId('audio-call-status').textContent()).toBe('EN LLAMADA');
+    const [door] = await app.stack.db.query<{ estado: string }>(
+      'select estado from public.sesiones where target_unidad_id = $1 and caller_unidad_id is null order by created_at desc limit 1',
+      [SEED_UNITS.u101],
+    );
+    expect(door.estado).toBe('rechazada');
+    expect((await rowOf(between)).estado).toBe('atendida');
+
+    await ana.page.getByTestId('audio-call-hang-up').click();
+    await bruno.page.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
     await ana.page.context().close();
     await bruno.page.context().close();
   });

@@ -120,6 +120,13 @@ export class AppRouter {
     return this.navigation.isReady() && this.navigation.canGoBack();
   }
 
+  /** The screen under the current one; null when the current one is alone or not yet drawn. */
+  below(): StackEntry | null {
+    if (!this.navigation.isReady()) return null;
+    const entries = this.stackEntries();
+    return entries.length > 1 ? entries[entries.length - 2] : null;
+  }
+
   /** The current location as a route string; "/" before the first frame. */
   get location(): string {
     if (!this.navigation.isReady()) return '/';

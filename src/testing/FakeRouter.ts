@@ -1,4 +1,6 @@
+import type { StackEntry } from '../router/AddressSync';
 import type { AppRouter } from '../router/AppRouter';
+import type { RoutePath } from '../router/routes';
 
 export type Navigation =
   { action: 'go' | 'open'; location: string; payload?: unknown } | { action: 'back' };
@@ -9,7 +11,7 @@ export type Navigation =
  */
 export class FakeRouter implements Pick<
   AppRouter,
-  'go' | 'open' | 'back' | 'canGoBack' | 'takeRestoredLocation'
+  'go' | 'open' | 'back' | 'canGoBack' | 'below' | 'takeRestoredLocation'
 > {
   /** Bottom first; the last entry is the current location. */
   stack: string[] = ['/'];
@@ -46,6 +48,12 @@ export class FakeRouter implements Pick<
 
   canGoBack(): boolean {
     return this.stack.length > 1;
+  }
+
+  below(): StackEntry | null {
+    if (this.stack.length < 2) return null;
+    const location = this.stack[this.stack.length - 2];
+    return { path: location.split('?')[0] as RoutePath, location };
   }
 
   /** The screen address a reloaded page was at, as the web build's router would give it once. */

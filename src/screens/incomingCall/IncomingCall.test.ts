@@ -63,9 +63,10 @@ function setUp(
   const signaling = new FakeBackend();
   const showMissedCallNotification = jest.fn(async () => {});
   const clearPendingCallRoute = jest.fn(async () => {});
+  const persistPendingCallRoute = jest.fn(async (_route: string, _unidadId: string | null) => {});
   const ports = {
     push: {
-      persistPendingCallRoute: async () => {},
+      persistPendingCallRoute,
       showMissedCallNotification,
       clearPendingCallRoute,
       stopCallEffects: () =>
@@ -126,6 +127,7 @@ function setUp(
     signaling,
     showMissedCallNotification,
     clearPendingCallRoute,
+    persistPendingCallRoute,
     answeredElsewhere,
     hangupFrom,
     ends,
@@ -424,6 +426,63 @@ describe('the end of a call while it rings', () => {
     t.call.dispose();
     await settle();
     expect(t.signaling.removed.map((channel) => channel.name)).toEqual(['audio_call:s-1']);
+  });
+});
+
+describe('a ring over a call in progress', () => {
+  const AUDIO_CALL = '/audio-call?unidad_id=u-101&session_id=s-0&is_caller=true&caller_info=';
+  const endings: [string, (t: ReturnType<typeof setUp>) => Promise<unknown>][] = [
+    ['rejected', (t) => t.call.reject()],
+    [
+      'answered elsewhere',
+      async (t) => {
+        t.answeredElsewhere();
+        await jest.advanceTimersByTimeAsync(ANSWERED_BY_OTHER_CLOSE_MS);
+      },
+    ],
+    [
+      'over before an answer',
+      async (t) => {
+        t.ends['the caller’s "hangup"']();
+        await jest.advanceTimersByTimeAsync(MISSED_CALL_CLOSE_MS);
+      },
+    ],
+  ];
+
+  it.each(endings)(
+    '%s goes back to the audio call, whose route is pending again',
+    async (_name, end) => {
+      const t = setUp(door);
+      t.router.stack = ['/cameras', AUDIO_CALL, '/incoming-call?session_id=s-1'];
+      t.call.start();
+      await settle();
+      await end(t);
+      await settle();
+      expect(t.router.stack).toEqual(['/cameras', AUDIO_CALL]);
+      expect(t.router.gone).toEqual([]);
+      expect(t.persistPendingCallRoute).toHaveBeenLastCalledWith(AUDIO_CALL, 'u-101');
+      expect(t.clearPendingCallRoute).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(endings)('%s goes back to the live view, with no route pending', async (_name, end) => {
+    const t = setUp(door);
+    t.router.stack = ['/cameras', '/live', '/incoming-call?session_id=s-1'];
+    t.call.start();
+    await settle();
+    await end(t);
+    await settle();
+    expect(t.router.stack).toEqual(['/cameras', '/live']);
+    expect(t.clearPendingCallRoute).toHaveBeenCalled();
+  });
+
+  it('an answer here ends the call below: the stack is the new call alone', async () => {
+    const t = setUp({ ...door, callType: 'audio' });
+    t.router.stack = ['/cameras', AUDIO_CALL, '/incoming-call?session_id=s-1'];
+    t.call.start();
+    await settle();
+    await t.call.accept();
+    expect(t.router.stack).toEqual(['/audio-call?unidad_id=u-101&session_id=s-1&caller_info=']);
   });
 });
 

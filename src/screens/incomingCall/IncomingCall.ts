@@ -7,8 +7,10 @@ import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import type { TranslationKey } from '../../l10n/keys';
 import type { CameraModel } from '../../models/CameraModel';
 import type { Vibrator } from '../../platform/vibration/Vibrator';
+import type { StackEntry } from '../../router/AddressSync';
 import type { AppRouter } from '../../router/AppRouter';
-import type { IncomingCallParams } from '../../router/routes';
+import { splitLocation } from '../../router/query';
+import { routeTable, type IncomingCallParams } from '../../router/routes';
 import { audioCallRoute, incomingCallRoute } from '../../router/routeStrings';
 import type { AccountManager } from '../../services/AccountManager';
 import type { CallEffects, MissedCalls, PendingCallStore } from '../../services/callPorts';
@@ -118,7 +120,7 @@ export interface IncomingCallPorts {
   vibrator: Vibrator;
   /** Runs the start-up once the screen is drawn: a ring is seen first. */
   afterPaint: (work: () => void) => () => void;
-  router: Pick<AppRouter, 'go'>;
+  router: Pick<AppRouter, 'go' | 'back' | 'below'>;
   /** A snack bar with the translation of `key`. */
   showMessage(key: TranslationKey): void;
 }
@@ -248,7 +250,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   }
 
   async reject(): Promise<void> {
-    const { push, router, records } = this.ports;
+    const { records } = this.ports;
     const { sessionId } = this.params;
     this.cancelStartUp();
     this.ports.ringing.settle(sessionId);
@@ -257,14 +259,41 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     // call this phone has just rejected.
     this.update({ isProcessing: true });
     await this.ensureActiveContext();
-    await this.attempt('pending route fallo', () => push.clearPendingCallRoute());
+    const call = this.callBelow();
+    await this.restorePendingRoute(call);
     await this.attempt('stopEffects en reject fallo', () => this.stopEffects());
     if (sessionId !== '') {
       await this.attempt('update sesiones rechazada fallo', () =>
         records.markSessionRejected(sessionId, localIsoString()),
       );
     }
-    if (this.shown) router.go('/cameras');
+    if (this.shown) this.leave(call);
+  }
+
+  /**
+   * The audio call or live view this ring came over, if any. Rejecting or missing the ring
+   * goes back to it: going home would end it.
+   */
+  private callBelow(): StackEntry | null {
+    const below = this.ports.router.below();
+    return below?.path === '/audio-call' || below?.path === '/live' ? below : null;
+  }
+
+  /** The ring's pending route gives way to that of the audio call below, or to none. */
+  private restorePendingRoute(call: StackEntry | null): Promise<unknown> {
+    const { push } = this.ports;
+    if (call?.path !== '/audio-call') {
+      return this.attempt('pending route fallo', () => push.clearPendingCallRoute());
+    }
+    const { unidadId } = routeTable['/audio-call'](splitLocation(call.location).query);
+    return this.attempt('pending route fallo', () =>
+      push.persistPendingCallRoute(call.location, unidadId),
+    );
+  }
+
+  private leave(call: StackEntry | null): void {
+    if (call) this.ports.router.back();
+    else this.ports.router.go('/cameras');
   }
 
   private async ensureActiveContext(): Promise<void> {
@@ -330,8 +359,9 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     void this.attempt('stopEffects fallo', () => this.stopEffects());
     // The pending route is cleared even if the screen has gone meanwhile: the call is over.
     setTimeout(() => {
-      void this.attempt('pending route fallo', () => this.ports.push.clearPendingCallRoute());
-      if (this.shown) this.ports.router.go('/cameras');
+      const call = this.shown ? this.callBelow() : null;
+      void this.restorePendingRoute(call);
+      if (this.shown) this.leave(call);
     }, closeMs);
   }
 
