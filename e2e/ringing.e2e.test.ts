@@ -110,6 +110,28 @@ describe('ringing in Chromium', () => {
     await door.context.close();
   });
 
+  it('a second ring while the first still rings: one ringing screen, for the latest call, which the other member’s answer closes', async () => {
+    const ana = await residentOf101('ana@demo.local');
+    const bruno = await residentOf101('bruno@demo.local');
+    await ring('video');
+    for (const { page } of [ana, bruno]) await page.getByTestId('incoming-call-screen').waitFor();
+    const latest = await ring('video');
+    for (const { page } of [ana, bruno]) {
+      await page.waitForFunction(
+        (id) => localStorage.getItem('pending_call_route_v1')?.includes(id),
+        latest,
+      );
+      expect(await page.getByTestId('incoming-call-screen').count()).toBe(1);
+    }
+    await ana.page.getByTestId('incoming-call-accept').click();
+    await bruno.page.getByTestId('incoming-call-closing').waitFor();
+    await bruno.page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    expect((await callRows(latest)).llamadas_activas[0].atendida_por).toBe(SEED_USERS.ana);
+    expect(bruno.logs.some((l) => l.includes('[IncomingCall]'))).toBe(false);
+    await ana.page.context().close();
+    await bruno.page.context().close();
+  });
+
   it('a door call answered as audio reaches the audio call screen; a rejection marks the session', async () => {
     const ana = await residentOf101('ana@demo.local');
     await ring('audio');

@@ -178,6 +178,47 @@ describe('change feeds', () => {
     expect(backend.removed).toEqual([feed]);
   });
 
+  it.each([
+    ['is confirmed', (leave: { ok: () => void; fail: () => void }) => leave.ok()],
+    ['fails', (leave: { ok: () => void; fail: () => void }) => leave.fail()],
+  ])(
+    'a new unit feed waits while the one of the same unit it replaces is leaving, until its leave %s',
+    async (_name, settle) => {
+      const { backend, records } = setUp();
+      const leave = { ok: () => {}, fail: () => {} };
+      backend.removeChannel = (channel) =>
+        new Promise((resolve, reject) => {
+          backend.removed.push(channel);
+          leave.ok = () => resolve('ok');
+          leave.fail = () => reject(new Error('timed out'));
+        });
+      const changes: unknown[] = [];
+      records.watchUnitCalls('unit-1', () => {})();
+      const removeSecond = records.watchUnitCalls('unit-1', (change) => changes.push(change));
+      const opened = () =>
+        backend.channels.filter((c) => c.name === 'public:llamadas_activas:unidad_id=unit-1');
+      expect(opened()).toHaveLength(1);
+      settle(leave);
+      await new Promise(setImmediate);
+      expect(opened()).toHaveLength(2);
+      opened()[1].change({ estado: 'atendida' });
+      expect(changes).toEqual([{ newRow: { estado: 'atendida' } }]);
+      removeSecond();
+      expect(backend.removed).toEqual(opened());
+    },
+  );
+
+  it('a feed removed while it still waits is never opened', async () => {
+    const { backend, records } = setUp();
+    let confirm = () => {};
+    backend.removeChannel = () => new Promise((resolve) => (confirm = () => resolve('ok')));
+    records.watchUnitCalls('unit-1', () => {})();
+    records.watchUnitCalls('unit-1', () => {})();
+    confirm();
+    await new Promise(setImmediate);
+    expect(backend.channels).toHaveLength(1);
+  });
+
   it('the session feed: only a row turned "rechazada" ends the call', async () => {
     const { backend, records } = setUp();
     const onRejected = jest.fn();

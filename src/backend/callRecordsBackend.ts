@@ -1,3 +1,4 @@
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import type { BackendClient } from './createBackendClient';
 import { currentUserId } from './currentUserId';
 
@@ -48,6 +49,18 @@ export interface CallRecordsBackend {
 }
 
 const ENDED_SESSION_STATES: readonly unknown[] = ['finalizada', 'rechazada'];
+
+/** Per client, the unit feeds being removed, by topic: their removal, settled either way. */
+const leaving = new WeakMap<BackendClient, Map<string, Promise<void>>>();
+
+function leavingChannels(client: BackendClient): Map<string, Promise<void>> {
+  let topics = leaving.get(client);
+  if (!topics) {
+    topics = new Map();
+    leaving.set(client, topics);
+  }
+  return topics;
+}
 
 // PostgREST errors arrive as plain objects; an Error carrying the server's message logs properly.
 function check(error: { message: string } | null): void {
@@ -119,23 +132,49 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
       check(error);
     },
     watchUnitCalls(unidadId, onChange) {
-      const channel = client
-        .channel(`public:llamadas_activas:unidad_id=${unidadId}`)
-        .on(
-          'postgres_changes',
-          {
-            event: '*',
-            schema: 'public',
-            table: 'llamadas_activas',
-            filter: `unidad_id=eq.${unidadId}`,
-          },
-          (payload) => {
-            const row: unknown = payload.new;
-            onChange({ newRow: isRow(row) && Object.keys(row).length > 0 ? row : null });
-          },
-        )
-        .subscribe();
-      return () => void client.removeChannel(channel);
+      const topic = `public:llamadas_activas:unidad_id=${unidadId}`;
+      const leavingHere = leavingChannels(client);
+      let channel: RealtimeChannel | null = null;
+      let removed = false;
+      const open = () => {
+        if (removed) return;
+        channel = client
+          .channel(topic)
+          .on(
+            'postgres_changes',
+            {
+              event: '*',
+              schema: 'public',
+              table: 'llamadas_activas',
+              filter: `unidad_id=eq.${unidadId}`,
+            },
+            (payload) => {
+              const row: unknown = payload.new;
+              onChange({ newRow: isRow(row) && Object.keys(row).length > 0 ? row : null });
+            },
+          )
+          .subscribe();
+      };
+      // The client hands out a channel of the same topic until the server has confirmed its
+      // leave, and that one is joined already: the feed of a ringing screen that took the place
+      // of another waits for it to be gone.
+      const before = leavingHere.get(topic);
+      if (before) void before.then(open);
+      else open();
+      return () => {
+        removed = true;
+        if (!channel) return;
+        const removal: Promise<void> = client
+          .removeChannel(channel)
+          .then(
+            () => undefined,
+            () => undefined,
+          )
+          .finally(() => {
+            if (leavingHere.get(topic) === removal) leavingHere.delete(topic);
+          });
+        leavingHere.set(topic, removal);
+      };
     },
     watchSessionRejection(sessionId, onRejected) {
       const channel = client

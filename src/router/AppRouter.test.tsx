@@ -76,6 +76,20 @@ describe('AppRouter', () => {
     expect(router.canGoBack()).toBe(false);
   });
 
+  it('opens over a screen of the same route in its place, and tells the screen below', async () => {
+    const { router, mount } = setUp();
+    await mount();
+    await act(async () => router.go('/cameras'));
+    expect(router.below()).toBeNull();
+    await act(async () => router.open('/audio-call?session_id=s0'));
+    await act(async () => router.open('/incoming-call?session_id=s1'));
+    await act(async () => router.open('/incoming-call?session_id=s2'));
+    expect(router.location).toBe('/incoming-call?session_id=s2');
+    expect(router.below()).toEqual({ path: '/audio-call', location: '/audio-call?session_id=s0' });
+    await act(async () => router.back());
+    expect(router.location).toBe('/audio-call?session_id=s0');
+  });
+
   it('ignores a path outside the route table', async () => {
     const { router, mount } = setUp();
     await mount();

@@ -106,9 +106,17 @@ export class AppRouter {
     );
   }
 
+  /**
+   * Over a screen of the same route, the new one takes its place: a second ring shows one
+   * ringing screen, not two stacked that watch the same unit.
+   */
   open(location: string, payload?: unknown): void {
     this.whenNavigable(location, payload, (name, params) =>
-      this.navigation.dispatch(StackActions.push(name, params)),
+      this.navigation.dispatch(
+        this.navigation.getCurrentRoute()?.name === name
+          ? StackActions.replace(name, params)
+          : StackActions.push(name, params),
+      ),
     );
   }
 

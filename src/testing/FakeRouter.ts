@@ -36,8 +36,11 @@ export class FakeRouter implements Pick<
     this.stack = [location];
   }
 
+  /** Over a location of the same route, takes its place, as the app's router does. */
   open(location: string, payload?: unknown): void {
     this.navigations.push({ action: 'open', location, payload });
+    const path = (l: string) => l.split('?')[0];
+    if (path(this.location) === path(location)) this.stack.pop();
     this.stack.push(location);
   }
 
