@@ -132,6 +132,34 @@ describe('ringing in Chromium', () => {
     await bruno.page.context().close();
   });
 
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'the master code dialog',
+      async (page) => {
+        await page.getByTestId('home-new-camera').click();
+        await page.getByTestId('master-code-dialog').waitFor();
+      },
+    ],
+    [
+      'the accounts sheet',
+      async (page) => {
+        await page.getByTestId('home-menu').click();
+        await page.getByTestId('drawer-accounts').click();
+        await page.getByTestId('accounts-sheet').waitFor();
+      },
+    ],
+  ])('a ring while %s is open: the ringing screen is above it and answers', async (_name, open) => {
+    const ana = await residentOf101('ana@demo.local');
+    await open(ana.page);
+    await ring('audio');
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    await ana.page.getByTestId('incoming-call-accept').click({ timeout: 3000 });
+    await ana.page.getByTestId('audio-call-screen').waitFor();
+    await ana.page.getByTestId('audio-call-hang-up').click();
+    await ana.page.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
+    await ana.page.context().close();
+  });
+
   it('a door call answered as audio reaches the audio call screen; a rejection marks the session', async () => {
     const ana = await residentOf101('ana@demo.local');
     await ring('audio');

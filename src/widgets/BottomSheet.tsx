@@ -5,6 +5,7 @@ import { isRtlLanguage } from '../l10n/languages';
 import { useL10n, useLocale } from '../l10n/useL10n';
 import { AppTheme, fonts } from '../theme/AppTheme';
 import { SnackBarHost } from './SnackBarHost';
+import { useOnTop } from './useOnTop';
 
 const theme = AppTheme.darkTheme;
 
@@ -25,9 +26,10 @@ export function BottomSheet({ visible, onClose, title, testID, children }: Botto
   // The modal is drawn outside the app's tree, so it takes the text direction itself.
   const rtl = isRtlLanguage(useLocale().languageCode);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const onTop = useOnTop();
   return (
     <Modal
-      visible={visible}
+      visible={visible && onTop}
       transparent
       animationType="slide"
       statusBarTranslucent

@@ -6,6 +6,7 @@ import { AppTheme, fonts } from '../theme/AppTheme';
 import { PrimaryButton } from './PrimaryButton';
 import { SnackBarHost } from './SnackBarHost';
 import { TextButton } from './TextButton';
+import { useOnTop } from './useOnTop';
 
 const theme = AppTheme.darkTheme;
 
@@ -45,6 +46,7 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   // The modal is drawn outside the app's tree, so it takes the text direction itself.
   const rtl = isRtlLanguage(useLocale().languageCode);
+  const onTop = useOnTop();
   // A text takes its direction from its own script, so a Spanish text in Hebrew needs the edge.
   const edge = { textAlign: rtl ? 'right' : 'left' } as const;
   // A dialog fades out with what it showed: its caller has usually cleared what the texts came
@@ -57,7 +59,7 @@ export function ConfirmDialog({
   const content = visible ? live : shown;
   return (
     <Modal
-      visible={visible}
+      visible={visible && onTop}
       transparent
       animationType="fade"
       statusBarTranslucent

@@ -1,13 +1,15 @@
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import { AppTheme } from '../theme/AppTheme';
+import { useOnTop } from './useOnTop';
 
 const theme = AppTheme.darkTheme;
 
 /** A green spinner over the whole app while a write runs; the user cannot dismiss it. */
 export function LoadingModal({ visible }: { visible: boolean }) {
+  const onTop = useOnTop();
   return (
     <Modal
-      visible={visible}
+      visible={visible && onTop}
       transparent
       animationType="fade"
       statusBarTranslucent
