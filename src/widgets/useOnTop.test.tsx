@@ -40,6 +40,8 @@ function Home() {
   );
 }
 
+const Ringing = () => <Text>ring</Text>;
+
 beforeEach(async () => {
   mockNotifier = new LocaleNotifier({
     getItem: async () => 'es',
@@ -56,7 +58,7 @@ describe('modals of a covered screen', () => {
       <NavigationContainer ref={navigation}>
         <Stack.Navigator>
           <Stack.Screen name="home" component={Home} />
-          <Stack.Screen name="ringing" component={() => <Text>ring</Text>} />
+          <Stack.Screen name="ringing" component={Ringing} />
         </Stack.Navigator>
       </NavigationContainer>,
     );
