@@ -256,7 +256,7 @@ describe('building directory, internal calls and call history in Chromium', () =
     await bruno.page.context().close();
   });
 
-  it('a door ring during a call between neighbours: rejecting it goes back to the call, which goes on', async () => {
+  it('a door ring during a call between neighbours: rejecting it goes back to the call, which goes on; a ring the call ends under stays', async () => {
     const ana = await resident('ana@demo.local', SEED_UNITS.u101);
     const bruno = await resident('bruno@demo.local', SEED_UNITS.u102);
     await openDirectory(ana.page);
@@ -283,8 +283,15 @@ describe('building directory, internal calls and call history in Chromium', () =
     expect(door.estado).toBe('rechazada');
     expect((await rowOf(between)).estado).toBe('atendida');
 
-    await ana.page.getByTestId('audio-call-hang-up').click();
-    await bruno.page.getByTestId('audio-call-screen').waitFor({ state: 'detached' });
+    // The door rings again, and bruno hangs up meanwhile: the call below ends, the ring stays.
+    expect((await ringUnit(app, SEED_UNITS.u101, 'video')).status).toBe(200);
+    await ana.page.getByTestId('incoming-call-screen').waitFor();
+    await bruno.page.getByTestId('audio-call-hang-up').click();
+    await ana.page.getByText('El otro participante colgó.').waitFor();
+    expect(await ana.page.getByTestId('incoming-call-screen').count()).toBe(1);
+    await ana.page.getByTestId('incoming-call-reject').click();
+    await ana.page.getByTestId('cameras-screen').waitFor();
+    expect(await ana.page.getByTestId('audio-call-screen').count()).toBe(0);
     await ana.page.context().close();
     await bruno.page.context().close();
   });

@@ -90,6 +90,21 @@ describe('AppRouter', () => {
     expect(router.location).toBe('/audio-call?session_id=s0');
   });
 
+  it('goes from a covered screen under the one on top, and from the top screen as go does', async () => {
+    const { router, mount } = setUp();
+    await mount();
+    await act(async () => router.go('/cameras'));
+    await act(async () => router.open('/audio-call?session_id=s0'));
+    await act(async () => router.open('/incoming-call?session_id=s1'));
+    await act(async () => router.goFrom('/cameras', '/audio-call'));
+    expect(router.location).toBe('/incoming-call?session_id=s1');
+    expect(router.below()).toEqual({ path: '/cameras', location: '/cameras' });
+    await act(async () => router.open('/audio-call?session_id=s1'));
+    await act(async () => router.goFrom('/cameras', '/audio-call'));
+    expect(router.location).toBe('/cameras');
+    expect(router.canGoBack()).toBe(false);
+  });
+
   it('ignores a path outside the route table', async () => {
     const { router, mount } = setUp();
     await mount();

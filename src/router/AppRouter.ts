@@ -107,6 +107,28 @@ export class AppRouter {
   }
 
   /**
+   * "go", asked by the screen of route `from`, which another screen may cover: a ring opened
+   * over a call stays on top when the call ends, with the new screen below it.
+   */
+  goFrom(location: string, from: RoutePath): void {
+    this.whenNavigable(location, undefined, (name, params) => {
+      const state = this.navigation.getRootState();
+      const top = state?.routes[state.index];
+      const routes: { name: RoutePath; key?: string; params: StackEntryParams }[] = [
+        { name, params },
+      ];
+      if (top && top.name !== from) {
+        routes.push({
+          name: top.name as RoutePath,
+          key: top.key,
+          params: top.params as StackEntryParams,
+        });
+      }
+      this.navigation.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+    });
+  }
+
+  /**
    * Over a screen of the same route, the new one takes its place: a second ring shows one
    * ringing screen, not two stacked that watch the same unit.
    */

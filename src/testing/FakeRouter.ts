@@ -11,7 +11,7 @@ export type Navigation =
  */
 export class FakeRouter implements Pick<
   AppRouter,
-  'go' | 'open' | 'back' | 'canGoBack' | 'below' | 'takeRestoredLocation'
+  'go' | 'goFrom' | 'open' | 'back' | 'canGoBack' | 'below' | 'takeRestoredLocation'
 > {
   /** Bottom first; the last entry is the current location. */
   stack: string[] = ['/'];
@@ -34,6 +34,13 @@ export class FakeRouter implements Pick<
   go(location: string, payload?: unknown): void {
     this.navigations.push({ action: 'go', location, payload });
     this.stack = [location];
+  }
+
+  /** As the app's router does: a location of another route on top stays there, over it. */
+  goFrom(location: string, from: RoutePath): void {
+    const top = this.location;
+    this.go(location);
+    if (top.split('?')[0] !== from) this.stack.push(top);
   }
 
   /** Over a location of the same route, takes its place, as the app's router does. */

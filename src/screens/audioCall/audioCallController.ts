@@ -33,7 +33,7 @@ export function audioCallController(
       iceServers: iceServersFromSetting(config.getPresent('ICE_SERVERS')),
       exit: {
         showMessage: (key, durationMs) => showSnackBar(texts().t(key), { durationMs }),
-        go: (location) => services.router.go(location),
+        go: (location) => services.router.goFrom(location, '/audio-call'),
       },
     },
   );
