@@ -166,11 +166,8 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
         if (!channel) return;
         const removal: Promise<void> = client
           .removeChannel(channel)
-          .then(
-            () => undefined,
-            () => undefined,
-          )
-          .finally(() => {
+          .catch(() => undefined)
+          .then(() => {
             if (leavingHere.get(topic) === removal) leavingHere.delete(topic);
           });
         leavingHere.set(topic, removal);

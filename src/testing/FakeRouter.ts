@@ -1,6 +1,9 @@
 import type { StackEntry } from '../router/AddressSync';
 import type { AppRouter } from '../router/AppRouter';
+import { splitLocation } from '../router/query';
 import type { RoutePath } from '../router/routes';
+
+const pathOf = (location: string) => splitLocation(location).path;
 
 export type Navigation =
   { action: 'go' | 'open'; location: string; payload?: unknown } | { action: 'back' };
@@ -40,14 +43,13 @@ export class FakeRouter implements Pick<
   goFrom(location: string, from: RoutePath): void {
     const top = this.location;
     this.go(location);
-    if (top.split('?')[0] !== from) this.stack.push(top);
+    if (pathOf(top) !== from) this.stack.push(top);
   }
 
   /** Over a location of the same route, takes its place, as the app's router does. */
   open(location: string, payload?: unknown): void {
     this.navigations.push({ action: 'open', location, payload });
-    const path = (l: string) => l.split('?')[0];
-    if (path(this.location) === path(location)) this.stack.pop();
+    if (pathOf(this.location) === pathOf(location)) this.stack.pop();
     this.stack.push(location);
   }
 
@@ -63,7 +65,7 @@ export class FakeRouter implements Pick<
   below(): StackEntry | null {
     if (this.stack.length < 2) return null;
     const location = this.stack[this.stack.length - 2];
-    return { path: location.split('?')[0] as RoutePath, location };
+    return { path: pathOf(location) as RoutePath, location };
   }
 
   /** The screen address a reloaded page was at, as the web build's router would give it once. */
