@@ -211,3 +211,87 @@ describe('long texts', () => {
     },
   );
 });
+
+describe('screen readers', () => {
+  const CONTROLS = new Set([
+    'button',
+    'switch',
+    'checkbox',
+    'radio',
+    'link',
+    'textbox',
+    'combobox',
+    'slider',
+    'tab',
+    'menuitem',
+  ]);
+
+  /** Each control a screen reader can reach that it has no name to read for: role and test id. */
+  async function unnamedControls(page: Page): Promise<string[]> {
+    await animationsDone(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const unnamed: string[] = [];
+    for (const node of nodes) {
+      const role = String(node.role?.value ?? '');
+      if (node.ignored || !CONTROLS.has(role) || String(node.name?.value ?? '').trim()) continue;
+      const { node: element } = await cdp.send('DOM.describeNode', {
+        backendNodeId: node.backendDOMNodeId,
+      });
+      const attributes = element.attributes ?? [];
+      unnamed.push(`${role} ${attributes[attributes.indexOf('data-testid') + 1] ?? '?'}`);
+    }
+    await cdp.detach();
+    return unnamed;
+  }
+
+  it('every control of home, drawer, sheets, editor, directory, history and ringing screen has a name', async () => {
+    const { page } = await residentPhone(app, 'ana@demo.local', SEED_UNITS.u101);
+    const unnamed: Record<string, string[]> = {};
+    const look = async (where: string) => {
+      const found = await unnamedControls(page);
+      if (found.length > 0) unnamed[where] = found;
+    };
+    await page.locator('[data-testid^="camera-card-"]').first().waitFor();
+    await look('home');
+    await page.getByTestId('home-menu').click();
+    await page.getByTestId('home-drawer-panel').waitFor();
+    await look('drawer');
+    // Its backdrop, beside the panel.
+    await page.getByTestId('home-drawer-backdrop').click({ position: { x: 370, y: 400 } });
+    await page.getByTestId('home-drawer').waitFor({ state: 'detached' });
+
+    await page.getByTestId('home-menu').click();
+    await page.getByTestId('drawer-accounts').click();
+    await page.getByTestId('accounts-add').waitFor();
+    await look('accounts sheet');
+    await page.getByTestId('accounts-sheet-backdrop').click();
+    await page.getByTestId('accounts-add').waitFor({ state: 'detached' });
+
+    await page.getByTestId('home-new-camera').click();
+    await page.getByTestId('master-code-input').waitFor();
+    await look('master code');
+    await page.getByTestId('master-code-input').fill(masterCode);
+    await page.getByTestId('master-code-dialog-confirm').click();
+    await page.getByTestId('camera-field-name').waitFor();
+    await look('camera editor');
+    await page.getByTestId('camera-editor-cancel').click();
+    await page.getByTestId('camera-field-name').waitFor({ state: 'detached' });
+
+    await page.getByTestId('home-directory').click();
+    await page.getByTestId('directory-call-102').waitFor();
+    await look('directory');
+    await page.getByTestId('directory-history').click();
+    await page.getByTestId('history-refresh').waitFor();
+    await look('history');
+
+    const payload = `${SEED_UNITS.u101}|audio|named-controls|102|Bruno Costa`;
+    await page.goto(`${app.url}/?call_notification=${encodeURIComponent(payload)}`);
+    await page.getByTestId('incoming-call-accept').waitFor();
+    await look('ringing');
+    await page.getByTestId('incoming-call-reject').click();
+
+    expect(unnamed).toEqual({});
+    await page.context().close();
+  });
+});

@@ -6,6 +6,8 @@ const theme = AppTheme.darkTheme;
 export interface ToggleSwitchProps {
   value: boolean;
   onValueChange: (value: boolean) => void;
+  /** What the switch turns on, read out by screen readers: the text beside it is not its name. */
+  label: string;
   testID?: string;
 }
 
@@ -14,12 +16,13 @@ export interface ToggleSwitchProps {
  * the end edge when on, so it follows a right-to-left layout (the web build's own switch
  * moves its thumb off the track there, and draws the thumb in its own colour when on).
  */
-export function ToggleSwitch({ value, onValueChange, testID }: ToggleSwitchProps) {
+export function ToggleSwitch({ value, onValueChange, label, testID }: ToggleSwitchProps) {
   return (
     <Pressable
       testID={testID}
       role="switch"
       aria-checked={value}
+      aria-label={label}
       onPress={() => onValueChange(!value)}
       hitSlop={8}
       style={[styles.track, value ? styles.trackOn : styles.trackOff]}

@@ -198,10 +198,17 @@ describe('ToggleSwitch', () => {
   it.each([
     [false, true],
     [true, false],
-  ])('from %p a press asks for %p and tells its state', async (value, next) => {
+  ])('from %p a press asks for %p and tells its state and name', async (value, next) => {
     const onValueChange = jest.fn();
-    await render(<ToggleSwitch value={value} onValueChange={onValueChange} testID="p2p" />);
-    expect(screen.getByRole('switch', { checked: value })).toBeTruthy();
+    await render(
+      <ToggleSwitch
+        value={value}
+        onValueChange={onValueChange}
+        label="Conexión P2P"
+        testID="p2p"
+      />,
+    );
+    expect(screen.getByRole('switch', { checked: value, name: 'Conexión P2P' })).toBeTruthy();
     await fireEvent.press(screen.getByTestId('p2p'));
     expect(onValueChange).toHaveBeenCalledWith(next);
   });

@@ -150,6 +150,7 @@ function EditorForm({
         <ToggleSwitch
           value={values.isP2p}
           onValueChange={(on) => editor.setP2p(on)}
+          label={l10n.p2pConnection}
           testID="camera-switch-p2p"
         />
       </View>

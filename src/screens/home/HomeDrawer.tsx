@@ -14,6 +14,8 @@ export interface HomeDrawerProps {
   open: boolean;
   rtl: boolean;
   onClose: () => void;
+  /** The backdrop's name for screen readers: it closes the drawer. */
+  closeLabel: string;
   language: LanguageOption;
   languageTitle: string;
   accountEmail: string | null;
@@ -63,6 +65,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessibilityRole="button"
+          accessibilityLabel={props.closeLabel}
           testID="home-drawer-backdrop"
         />
       </Animated.View>

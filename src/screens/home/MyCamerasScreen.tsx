@@ -122,6 +122,7 @@ export function MyCamerasScreen() {
         open={state.drawerOpen}
         rtl={rtl}
         onClose={() => home.closeDrawer()}
+        closeLabel={l10n.cancel}
         language={currentLanguageRow(locale.languageCode)}
         languageTitle={l10n.language}
         accountEmail={state.accountEmail}
