@@ -5,6 +5,7 @@ import { FlagText } from '../../l10n/FlagText';
 import type { LanguageOption } from '../../l10n/languages';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { Ionicons } from '../../widgets/icons';
+import { useOnTop } from '../../widgets/useOnTop';
 
 const theme = AppTheme.darkTheme;
 const logo = require('../../../assets/images/logofinal.png') as number;
@@ -45,15 +46,17 @@ export function HomeDrawer(props: HomeDrawerProps) {
     });
   }, [open, progress]);
 
-  // The back gesture closes an open drawer before it leaves the screen.
+  // The back gesture closes an open drawer before it leaves the screen; not while another
+  // screen (a ring) covers it, whose own back it would take.
+  const onTop = useOnTop();
   useEffect(() => {
-    if (!open) return;
+    if (!open || !onTop) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onClose();
       return true;
     });
     return () => subscription.remove();
-  }, [open, onClose]);
+  }, [open, onTop, onClose]);
 
   if (!open && !drawn) return null;
   const hidden = rtl ? WIDTH : -WIDTH;
