@@ -21,6 +21,19 @@ const KEEP_PEERS = `
       window.__peers.push(this);
     }
   };
+  // The web ringtone plays through an audio context of its own and closes it when it stops.
+  window.__openAudio = 0;
+  const Audio = window.AudioContext;
+  window.AudioContext = class extends Audio {
+    constructor(...args) {
+      super(...args);
+      window.__openAudio += 1;
+    }
+    close() {
+      window.__openAudio -= 1;
+      return super.close();
+    }
+  };
 `;
 
 const AUDIO_BYTES_RECEIVED = `(async () => {
@@ -283,12 +296,22 @@ describe('building directory, internal calls and call history in Chromium', () =
     expect(door.estado).toBe('rechazada');
     expect((await rowOf(between)).estado).toBe('atendida');
 
-    // The door rings again, and bruno hangs up meanwhile: the call below ends, the ring stays.
+    // The door rings again, and bruno hangs up meanwhile: the call below ends, the ring stays,
+    // still ringing, and a restart would still come back to it.
     expect((await ringUnit(app, SEED_UNITS.u101, 'video')).status).toBe(200);
     await ana.page.getByTestId('incoming-call-screen').waitFor();
+    await ana.page.waitForFunction(
+      () => (window as unknown as { __openAudio: number }).__openAudio > 0,
+    );
     await bruno.page.getByTestId('audio-call-hang-up').click();
     await ana.page.getByText('El otro participante colgó.').waitFor();
     expect(await ana.page.getByTestId('incoming-call-screen').count()).toBe(1);
+    expect(
+      await ana.page.evaluate(() => ({
+        ringing: (window as unknown as { __openAudio: number }).__openAudio > 0,
+        pending: localStorage.getItem('pending_call_route_v1')?.split('?')[0],
+      })),
+    ).toEqual({ ringing: true, pending: '/incoming-call' });
     await ana.page.getByTestId('incoming-call-reject').click();
     await ana.page.getByTestId('cameras-screen').waitFor();
     expect(await ana.page.getByTestId('audio-call-screen').count()).toBe(0);

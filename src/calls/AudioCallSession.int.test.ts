@@ -71,7 +71,7 @@ function side(client: BackendClient, params: AudioCallParams, slowWritesMs = 0) 
       );
     }
   }
-  const exit = { showMessage: jest.fn(), go: jest.fn() };
+  const exit = { showMessage: jest.fn(), go: jest.fn(), ringOnTop: () => false };
   const ports: AudioCallPorts = {
     engine: { ...engine, RTCPeerConnection: RecordedPeer },
     backend: client,

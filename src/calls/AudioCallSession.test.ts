@@ -35,7 +35,7 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
       clearPendingCallRoute: jest.fn(async () => undefined),
     },
     iceServers: ['stun:stun.example.org:19302'],
-    exit: { showMessage: jest.fn(), go: jest.fn() },
+    exit: { showMessage: jest.fn(), go: jest.fn(), ringOnTop: jest.fn(() => false) },
   } satisfies AudioCallPorts;
   const session = new AudioCallSession(
     { unidadId: 'unit-1', sessionId: 'sess-1', isCaller: false, callerInfo: '', ...params },
@@ -731,6 +731,27 @@ describe('ending the call', () => {
     await flush();
     expect(ports.exit.go).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['no ring', 1, 1, false],
+    ['a ring on top', 0, 0, true],
+  ])(
+    'a remote hang-up with %s: call effects stopped %p times, the pending route cleared %p',
+    async (_label, stops, clears, ringOnTop) => {
+      const { session, ports, signaling, connectSignaling } = setUp();
+      ports.exit.ringOnTop.mockReturnValue(ringOnTop);
+      session.start();
+      await connectSignaling();
+      signaling().receive('hangup', { from: 'caller' });
+      await flush();
+      // The way home unmounts the call's screen.
+      session.dispose();
+      await flush();
+      expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+      expect(ports.effects.stopCallEffects).toHaveBeenCalledTimes(stops);
+      expect(ports.pendingCall.clearPendingCallRoute).toHaveBeenCalledTimes(clears);
+    },
+  );
 
   it('a remote hang-up after the screen left shows nothing and navigates nowhere', async () => {
     const { session, ports, signaling, connectSignaling } = setUp();

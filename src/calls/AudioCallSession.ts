@@ -52,6 +52,8 @@ export type CallEndMessageKey = 'call_ended_by_other' | 'call_rejected';
 export interface AudioCallExit {
   showMessage(key: CallEndMessageKey, durationMs: number): void;
   go(location: string): void;
+  /** A ringing screen covers the call: its ringtone and pending route are that ring's. */
+  ringOnTop(): boolean;
 }
 
 export interface AudioCallPorts {
@@ -189,6 +191,7 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   private async clearPendingRoute(): Promise<void> {
+    if (this.ports.exit.ringOnTop()) return;
     try {
       await this.ports.pendingCall.clearPendingCallRoute();
     } catch (error) {
@@ -465,10 +468,12 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   private async cleanUp(): Promise<void> {
-    try {
-      await this.ports.effects.stopCallEffects();
-    } catch (error) {
-      log(`[AudioCall] stopCallEffects falló: ${errorText(error)}`);
+    if (!this.ports.exit.ringOnTop()) {
+      try {
+        await this.ports.effects.stopCallEffects();
+      } catch (error) {
+        log(`[AudioCall] stopCallEffects falló: ${errorText(error)}`);
+      }
     }
     void this.endCall(true);
   }

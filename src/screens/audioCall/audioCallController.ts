@@ -4,6 +4,7 @@ import { iceServersFromSetting } from '../../calls/iceServers';
 import { config } from '../../config/config';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { webRtcEngine } from '../../platform/webrtc';
+import { splitLocation } from '../../router/query';
 import type { AudioCallParams } from '../../router/routes';
 import { services } from '../../singletons';
 import { showSnackBar } from '../../widgets/snackBar';
@@ -34,6 +35,7 @@ export function audioCallController(
       exit: {
         showMessage: (key, durationMs) => showSnackBar(texts().t(key), { durationMs }),
         go: (location) => services.router.goFrom(location, '/audio-call'),
+        ringOnTop: () => splitLocation(services.router.location).path === '/incoming-call',
       },
     },
   );
