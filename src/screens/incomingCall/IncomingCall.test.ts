@@ -62,13 +62,17 @@ function setUp(
   const ringing = new RingingCalls();
   const signaling = new FakeBackend();
   const showMissedCallNotification = jest.fn(async () => {});
-  const clearPendingCallRoute = jest.fn(async () => {});
-  const persistPendingCallRoute = jest.fn(async (_route: string, _unidadId: string | null) => {});
+  const pending = { route: null as string | null };
+  const clearPendingCallRoute = jest.fn(async () => void (pending.route = null));
+  const persistPendingCallRoute = jest.fn(
+    async (route: string, _unidadId: string | null) => void (pending.route = route),
+  );
   const ports = {
     push: {
       persistPendingCallRoute,
       showMissedCallNotification,
       clearPendingCallRoute,
+      getPendingCallRoute: async () => pending.route,
       stopCallEffects: () =>
         step('stopCallEffects', () => {
           vibrator.cancel();
@@ -128,6 +132,7 @@ function setUp(
     showMissedCallNotification,
     clearPendingCallRoute,
     persistPendingCallRoute,
+    pending,
     answeredElsewhere,
     hangupFrom,
     ends,
@@ -310,6 +315,26 @@ describe('the end of a call while it rings', () => {
       await jest.advanceTimersByTimeAsync(MISSED_CALL_CLOSE_MS);
       expect(t.clearPendingCallRoute).toHaveBeenCalled();
       expect(t.router.gone).toEqual(['/cameras']);
+    },
+  );
+
+  it.each([
+    ['left with the back gesture', false, null],
+    ['replaced by a newer ring', true, '/incoming-call?unidad_id=u-101&session_id=s-2'],
+  ])(
+    'a screen %s before its closing clears only its own pending route',
+    async (_label, newerRing, left) => {
+      const t = setUp(door);
+      t.call.start();
+      await settle();
+      t.ends['the session or its history row ended']();
+      await settle();
+      // The push service saves the newer ring's route before it opens its screen.
+      if (newerRing) t.pending.route = '/incoming-call?unidad_id=u-101&session_id=s-2';
+      t.call.dispose();
+      await jest.advanceTimersByTimeAsync(MISSED_CALL_CLOSE_MS);
+      expect(t.pending.route).toBe(left);
+      expect(t.router.gone).toEqual([]);
     },
   );
 

@@ -99,7 +99,10 @@ export function incomingCallView(
 }
 
 export interface IncomingCallPorts {
-  push: Pick<PendingCallStore, 'persistPendingCallRoute' | 'clearPendingCallRoute'> &
+  push: Pick<
+    PendingCallStore,
+    'persistPendingCallRoute' | 'clearPendingCallRoute' | 'getPendingCallRoute'
+  > &
     CallEffects &
     MissedCalls;
   accounts: Pick<AccountManager, 'activateAccountForUnit'>;
@@ -169,16 +172,22 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     this.cancelStartUp = this.ports.afterPaint(() => this.startUp());
   }
 
-  /** Each step starts without waiting for the one before. */
-  private startUp(): void {
+  /** This ring's own pending call route. */
+  private get route(): string {
     const { unidadId, callType, sessionId, callerNumero, callerNombre } = this.params;
-    const route = incomingCallRoute({
+    return incomingCallRoute({
       unidadId: unidadId ?? '',
       callType,
       sessionId,
       callerNumero,
       callerNombre,
     });
+  }
+
+  /** Each step starts without waiting for the one before. */
+  private startUp(): void {
+    const { unidadId } = this.params;
+    const { route } = this;
     void this.attempt('pending route fallo', () =>
       this.ports.push.persistPendingCallRoute(route, unidadId),
     );
@@ -283,7 +292,11 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   private restorePendingRoute(call: StackEntry | null): Promise<unknown> {
     const { push } = this.ports;
     if (call?.path !== '/audio-call') {
-      return this.attempt('pending route fallo', () => push.clearPendingCallRoute());
+      return this.attempt('pending route fallo', async () => {
+        // Once this screen is gone, a newer ring may have taken its place with its own route.
+        if (!this.shown && (await push.getPendingCallRoute()) !== this.route) return;
+        await push.clearPendingCallRoute();
+      });
     }
     const { unidadId } = routeTable['/audio-call'](splitLocation(call.location).query);
     return this.attempt('pending route fallo', () =>
