@@ -531,7 +531,7 @@ describe('call roads', () => {
     expect(t.router.open).toHaveBeenCalled();
   });
 
-  it('logs a route that cannot be saved instead of failing the event', async () => {
+  it('a route that cannot be saved is logged, and the call rings all the same', async () => {
     const t = setUp();
     await t.service.init(t.router);
     t.prefs.setItem = async () => {
@@ -539,8 +539,8 @@ describe('call roads', () => {
     };
     t.handlers.message[0]({ data: doorCall });
     await flush();
-    expect(logs).toContain('[FCM] Error abriendo llamada: QuotaExceededError');
-    expect(t.router.open).not.toHaveBeenCalled();
+    expect(logs).toContain('[FCM] Error guardando la ruta pendiente: QuotaExceededError');
+    expect(t.router.open).toHaveBeenCalledWith(expect.stringMatching(/^\/incoming-call\?/));
   });
 
   it('a tap in the background context, which has no router, does nothing', async () => {

@@ -301,7 +301,12 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
     if (this.ports.ringing.hasEnded(fields.sessionId)) return null;
     if (!this.shouldRouteIncoming(fields.unidadId, fields.sessionId)) return null;
     const route = buildIncomingCallRoute(fields);
-    await this.persistPendingCallRoute(route, fields.unidadId);
+    // A route that cannot be saved only loses the way back after a restart, not the ring.
+    try {
+      await this.persistPendingCallRoute(route, fields.unidadId);
+    } catch (error) {
+      log(`[FCM] Error guardando la ruta pendiente: ${errorText(error)}`);
+    }
     return route;
   }
 
