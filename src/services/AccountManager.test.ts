@@ -61,8 +61,20 @@ class FakeBackend implements AccountBackend {
   /** Answers an exchange with this user's session, as a refresh already in flight would. */
   inFlightUser: string | null = null;
 
+  private held: Promise<void> | null = null;
+
+  /** The next exchange waits for `release`, as one on a slow network does. */
+  holdNextExchange(): { release: () => void } {
+    let release = () => {};
+    this.held = new Promise((resolve) => (release = resolve));
+    return { release: () => release() };
+  }
+
   async setSessionFromRefreshToken(token: string) {
     this.exchanges.push(token);
+    const held = this.held;
+    this.held = null;
+    if (held) await held;
     if (this.inFlightUser) return this.signIn(this.inFlightUser);
     const user = this.tokens.get(token);
     if (!user) throw new Error('Invalid Refresh Token: Refresh Token Not Found');
@@ -406,6 +418,45 @@ describe('activateAccount', () => {
   });
 });
 
+describe('activations that overlap', () => {
+  it('a switch overtaken by a ring for the account being left ends on that account and its session', async () => {
+    backend.signIn('ana');
+    storeAccounts([signedInAccount('ana', [unit('a1')]), account('bruno', [unit('b1')])], 'ana');
+    const manager = makeManager();
+    const exchange = backend.holdNextExchange();
+    const toBruno = manager.activateAccount('bruno');
+    await settle();
+    await manager.activateAccountForUnit('a1');
+    exchange.release();
+    await toBruno;
+    expect(manager.activeAccount?.accountId).toBe('ana');
+    expect(backend.session?.userId).toBe('ana');
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe('ana');
+    expect(compatPrefs()).toEqual(['a1', 'n-a1', 'r-a1']);
+    // Bruno's token, rotated by the overtaken exchange, was kept for the next switch.
+    await manager.activateAccount('bruno');
+    expect(backend.session?.userId).toBe('bruno');
+  });
+
+  it('a refused switch overtaken by a new sign-in rolls back nothing of it', async () => {
+    const bruno = new StoredAccount({ ...account('bruno', [unit('b1')]), refreshToken: 'revoked' });
+    backend.signIn('ana');
+    storeAccounts([signedInAccount('ana', [unit('a1')]), bruno], 'ana');
+    const manager = makeManager();
+    const exchange = backend.holdNextExchange();
+    const toBruno = manager.activateAccount('bruno');
+    await settle();
+    backend.signIn('carla');
+    await manager.registerCurrentSessionAccount('carla@demo.local');
+    exchange.release();
+    await expect(toBruno).rejects.toThrow('Invalid Refresh Token');
+    expect(manager.accounts.map((a) => a.accountId)).toEqual(['ana', 'bruno', 'carla']);
+    expect(storedAccounts().map((a) => a.accountId)).toEqual(['ana', 'bruno', 'carla']);
+    expect(manager.activeAccount?.accountId).toBe('carla');
+    expect(backend.session?.userId).toBe('carla');
+  });
+});
+
 describe('tokens the client rotates by itself', () => {
   async function twoSignedIn() {
     const manager = makeManager();
@@ -606,13 +657,17 @@ describe('removeAccount', () => {
     expect([cacheClears, notified]).toEqual([1, 1]);
   });
 
-  it('keeps the removal when activating the next account fails', async () => {
+  it('keeps the removal when activating the next account fails, signed out of the removed one', async () => {
     const bruno = new StoredAccount({ ...account('bruno'), refreshToken: 'revoked' });
     storeAccounts([account('ana'), bruno], 'ana');
     backend.signIn('ana');
     const manager = makeManager();
     await expect(manager.removeAccount('ana')).rejects.toThrow('Invalid Refresh Token');
     expect(storedAccounts().map((a) => a.accountId)).toEqual(['bruno']);
+    // Bruno is active, and the removed account's session is not left to serve him.
+    expect(manager.activeAccount?.accountId).toBe('bruno');
+    expect(backend.session).toBeNull();
+    expect([cacheClears, notified]).toEqual([1, 1]);
   });
 
   it('removing the only account signs out and clears everything', async () => {

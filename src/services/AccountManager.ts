@@ -30,6 +30,9 @@ export class AccountManager extends ChangeNotifier {
   private loading: Promise<void> | null = null;
   private frozenList: readonly StoredAccount[] = Object.freeze([]);
   private activeAccountId: string | null = null;
+  // Counts the choices of the active account. An activation that another one overtook while it
+  // waited for the server leaves the outcome to the later one.
+  private activeTurn = 0;
 
   constructor(
     private readonly store: SecureKeyValueStore,
@@ -113,6 +116,7 @@ export class AccountManager extends ChangeNotifier {
     const preferred = options.preferredUnidadId ?? null;
     const previousList = this.list;
     const previousActiveId = this.activeAccountId;
+    const turn = ++this.activeTurn;
 
     let chosen = account;
     if (switchesUnit(account, preferred)) {
@@ -138,14 +142,30 @@ export class AccountManager extends ChangeNotifier {
         if (session?.userId !== account.authUserId) throw new Error(SESSION_OF_ANOTHER_USER);
       }
     } catch (error) {
-      this.list = withNewestTokens(previousList, this.list);
-      this.activeAccountId = previousActiveId;
+      // An overtaken activation rolls back no other's changes, only its own choice if it stands.
+      if (turn === this.activeTurn) this.list = withNewestTokens(previousList, this.list);
+      if (turn === this.activeTurn || this.activeAccountId === accountId) {
+        this.activeAccountId = previousActiveId;
+      }
       await this.persist();
       await this.syncCompatibilityPrefs();
       throw error;
     }
     // The session just read is the current one: its newest token goes into the account.
     await this.storeSessionToken(session);
+    const overtakenBy = this.activeAccountId;
+    if (overtakenBy !== null && overtakenBy !== accountId) {
+      // Another account was made active while this exchange ran, perhaps on the session this
+      // exchange has just replaced: it gets its own back. Failing that, this account, whose
+      // session is the one held, stays active.
+      try {
+        await this.activateAccount(overtakenBy);
+        return;
+      } catch (error) {
+        log(`[Accounts] Error volviendo a la cuenta activa: ${errorText(error)}`);
+      }
+    }
+    this.activeAccountId = accountId;
 
     const current = this.findById(accountId) ?? chosen;
     if (switchesUnit(current, preferred)) {
@@ -190,6 +210,7 @@ export class AccountManager extends ChangeNotifier {
       this.list = [...this.list, account];
     }
     this.activeAccountId = session.userId;
+    this.activeTurn++;
     await this.persist();
     await this.syncCompatibilityPrefs();
     this.notifyListeners();
@@ -215,6 +236,7 @@ export class AccountManager extends ChangeNotifier {
   async removeAccount(accountId: string): Promise<void> {
     await this.initialize();
     const wasActive = this.activeAccountId === accountId;
+    const removedUserId = this.findById(accountId)?.authUserId;
     this.list = this.list.filter((a) => a.accountId !== accountId);
     if (this.list.length === 0) {
       this.activeAccountId = null;
@@ -232,11 +254,28 @@ export class AccountManager extends ChangeNotifier {
     } else if (wasActive) {
       this.activeAccountId = this.list[0].accountId;
       await this.persist();
-      await this.activateAccount(this.list[0].accountId);
+      try {
+        await this.activateAccount(this.list[0].accountId);
+      } catch (error) {
+        // The removed account's session must not go on serving the account now active.
+        await this.signOutSessionOf(removedUserId);
+        this.clearCameraCache();
+        this.notifyListeners();
+        throw error;
+      }
     } else {
       await this.persist();
       await this.syncCompatibilityPrefs();
       this.notifyListeners();
+    }
+  }
+
+  private async signOutSessionOf(userId: string | undefined): Promise<void> {
+    try {
+      const session = await this.backend.currentSession();
+      if (session !== null && session.userId === userId) await this.backend.signOutLocal();
+    } catch (error) {
+      log(`[Accounts] Error cerrando la sesión en el servidor: ${errorText(error)}`);
     }
   }
 
