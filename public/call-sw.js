@@ -1,6 +1,7 @@
 // Shows nothing by itself: the page asks it to show the call and missed-call notifications. A
 // click focuses the app and hands it the call's payload (the tap road), or the missed call's
-// unit; with no window left it opens one that carries them in its address.
+// unit; with no window left it opens one that carries them in its address. A call notification
+// the resident closes tells the app to stop ringing.
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
@@ -33,6 +34,16 @@ self.addEventListener('notificationclick', (event) => {
       } else {
         await self.clients.openWindow('/' + query);
       }
+    })(),
+  );
+});
+
+self.addEventListener('notificationclose', (event) => {
+  if (event.notification.tag !== 'call-0') return;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const client of windows) client.postMessage({ type: 'call-notification-dismissed' });
     })(),
   );
 });

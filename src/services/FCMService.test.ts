@@ -79,6 +79,7 @@ function setUp(
     refresh: [] as (() => void)[],
     tap: [] as ((payload: string | null) => void)[],
     missedTap: [] as ((unidadId: string) => void)[],
+    dismissed: [] as (() => void)[],
   };
   const push = {
     initialMessage: null as PushMessage | null,
@@ -105,9 +106,11 @@ function setUp(
       async (
         onTap: (payload: string | null) => void,
         onMissedCallTap: (unidadId: string) => void,
+        onCallDismissed: () => void,
       ) => {
         handlers.tap.push(onTap);
         handlers.missedTap.push(onMissedCallTap);
+        handlers.dismissed.push(onCallDismissed);
       },
     ),
     show: jest.fn(async (n: CallNotification): Promise<void> => {
@@ -677,6 +680,21 @@ describe('a call that ends unanswered', () => {
         at: new Date(2026, 11, 20, 9, 40, 12, 345),
       },
     ]);
+  });
+
+  it('a call notification swiped away silences the ring; its end still shows the missed call', async () => {
+    const t = setUp();
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    t.vibrator.cancel.mockClear();
+
+    t.notifications.onScreen = null;
+    t.handlers.dismissed[0]();
+    await flush();
+    expect(t.vibrator.cancel).toHaveBeenCalled();
+    expect(t.ringtone.stop).toHaveBeenCalled();
+
+    await t.service.handleBackgroundMessage(ended());
+    expect(t.missed).toEqual([expect.objectContaining({ sessionId: 's-1' })]);
   });
 
   it('a fresh background context knows the call by the notification it shows', async () => {

@@ -226,7 +226,14 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
     onTap: (payload: string | null) => void,
     onMissedCallTap: (unidadId: string) => void,
   ): Promise<void> {
-    await this.ports.notifications.initialize(onTap, onMissedCallTap);
+    // Swiping the call notification away silences its ring; the call itself goes on ringing at
+    // the door, and its end still shows as a missed call.
+    await this.ports.notifications.initialize(onTap, onMissedCallTap, () => {
+      log('[FCM] notificacion de llamada descartada: se silencia');
+      this.stopCallEffects().catch((error: unknown) =>
+        log(`[FCM] Error silenciando la llamada: ${errorText(error)}`),
+      );
+    });
     this.notificationsInitialized = true;
   }
 

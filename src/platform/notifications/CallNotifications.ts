@@ -21,11 +21,13 @@ export interface MissedCallNotification {
 export interface CallNotifications {
   /**
    * Prepares the facility (icon, channels) and sets the handlers for taps on the call
-   * notification and on a missed-call notification.
+   * notification and on a missed-call notification, and for the resident dismissing the call
+   * notification (newer Android lets an ongoing one be swiped away).
    */
   initialize(
     onTap: (payload: string | null) => void,
     onMissedCallTap: (unidadId: string) => void,
+    onCallDismissed: () => void,
   ): Promise<void>;
   /** Shows the call notification, replacing the one shown. */
   show(notification: CallNotification): Promise<void>;

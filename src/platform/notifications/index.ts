@@ -14,10 +14,15 @@ const MISSED_CALL_KIND = 'missed_call';
 
 const tapHandlers = new Set<(payload: string | null) => void>();
 const missedCallTapHandlers = new Set<(unidadId: string) => void>();
+const dismissHandlers = new Set<() => void>();
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
 
 function onEvent({ type, detail }: Event): void {
+  if (type === EventType.DISMISSED && detail.notification?.id === NOTIFICATION_ID) {
+    for (const handler of dismissHandlers) handler();
+    return;
+  }
   if (type !== EventType.PRESS) return;
   const data = detail.notification?.data;
   if (data?.kind === MISSED_CALL_KIND) {
@@ -29,15 +34,17 @@ function onEvent({ type, detail }: Event): void {
   for (const handler of tapHandlers) handler(payload);
 }
 
-// A tap while the app is in the background arrives here; notifee needs the listener at load time.
+// A tap or dismissal while the app is in the background arrives here; notifee needs the listener
+// at load time.
 notifee.onBackgroundEvent(async (event) => onEvent(event));
 
 let foregroundListening = false;
 
 export const callNotifications: CallNotifications = {
-  async initialize(onTap, onMissedCallTap) {
+  async initialize(onTap, onMissedCallTap, onCallDismissed) {
     tapHandlers.add(onTap);
     missedCallTapHandlers.add(onMissedCallTap);
+    dismissHandlers.add(onCallDismissed);
     if (!foregroundListening) {
       foregroundListening = true;
       notifee.onForegroundEvent(onEvent);

@@ -12,6 +12,7 @@ const missedCallTag = (sessionId: string) => `missed-${sessionId}`;
 
 const tapHandlers = new Set<(payload: string | null) => void>();
 const missedCallTapHandlers = new Set<(unidadId: string) => void>();
+const dismissHandlers = new Set<() => void>();
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -27,6 +28,8 @@ function worker(): Promise<ServiceWorkerRegistration | null> {
       } else if (data?.type === 'missed-call-tap') {
         const unidadId = text(data.unidad_id);
         if (unidadId !== null) for (const handler of missedCallTapHandlers) handler(unidadId);
+      } else if (data?.type === 'call-notification-dismissed') {
+        for (const handler of dismissHandlers) handler();
       }
     });
     try {
@@ -52,9 +55,10 @@ async function notifyingWorker(): Promise<ServiceWorkerRegistration | null> {
 }
 
 export const callNotifications: CallNotifications = {
-  async initialize(onTap, onMissedCallTap) {
+  async initialize(onTap, onMissedCallTap, onCallDismissed) {
     tapHandlers.add(onTap);
     missedCallTapHandlers.add(onMissedCallTap);
+    dismissHandlers.add(onCallDismissed);
     await worker();
   },
 
