@@ -377,6 +377,19 @@ describe('start-up', () => {
     expect(t.sent).toEqual([]);
     expect(logs).toContain('[FCM] servidor no disponible: los enlaces de push quedan como estaban');
     expect(t.handlers.message).toHaveLength(1);
+
+    // Once the backend answers, the skipped links of every account go, once.
+    await t.service.registerSkippedLinks();
+    expect(t.sent.map((link) => link.body.unidad_id)).toEqual(['a1', 'b1']);
+    await t.service.registerSkippedLinks();
+    expect(t.sent).toHaveLength(2);
+  });
+
+  it('with the backend at start, has no skipped links to make up for', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'a1')] });
+    await t.service.init(t.router);
+    await t.service.registerSkippedLinks();
+    expect(t.sent).toHaveLength(1);
   });
 
   it('asks for the permissions the call road needs, each only when missing', async () => {

@@ -161,6 +161,8 @@ function startedAt(message: PushMessage): Date | null {
  */
 export class FCMService implements PendingCallStore, CallEffects, MissedCalls, PushRegistration {
   private notificationsInitialized = false;
+  /** Start-up could not reach the backend and linked no account's push token. */
+  private linksSkipped = false;
   private router: PushRouter | null = null;
   /** The call a foreground push opened while the browser may not ring yet. */
   private silentCall: { fields: CallFields; internal: boolean } | null = null;
@@ -186,6 +188,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       await this.registerCurrentTokenForAllAccounts();
     } else {
       log('[FCM] servidor no disponible: los enlaces de push quedan como estaban');
+      this.linksSkipped = true;
     }
     push.onMessage((message) => this.settle(this.handleForegroundMessage(message)));
     push.onNotificationOpenedApp((message) => this.settle(this.handleForegroundMessage(message)));
@@ -495,6 +498,16 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       overrideUnidadId: unidadId,
       requirePushToken: true,
     });
+  }
+
+  /**
+   * The links of every account, when start-up had to skip them for want of the backend: a
+   * token that changed while the app was closed would otherwise get no rings until the next start.
+   */
+  async registerSkippedLinks(): Promise<void> {
+    if (!this.linksSkipped) return;
+    this.linksSkipped = false;
+    await this.registerCurrentTokenForAllAccounts();
   }
 
   async registerCurrentTokenForAllAccounts(): Promise<void> {

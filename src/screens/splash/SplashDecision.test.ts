@@ -66,6 +66,9 @@ function setUp(stored: StoredAccount[], users: Record<string, string> = {}, reac
   const router = new FakeRouter();
   const warmupImouSdk = jest.fn();
   const restoreSessionWhenReachable = jest.fn();
+  // The links start-up skipped: the route at the time they run tells whether the splash showed.
+  const linkedAt: string[] = [];
+  const registerSkippedPushLinks = jest.fn(async () => void linkedAt.push(router.location));
   const decision = new SplashDecision({
     accounts,
     pendingCall: new PendingCallRoute(prefs, () => Date.now()),
@@ -74,6 +77,7 @@ function setUp(stored: StoredAccount[], users: Record<string, string> = {}, reac
     warmupImouSdk,
     isBackendReachable: async () => reachable,
     restoreSessionWhenReachable,
+    registerSkippedPushLinks,
   });
   const savePending = (route: string, unidadId: string, ageMs: number) => {
     prefs.data.set(PENDING_CALL_ROUTE_KEY, route);
@@ -88,6 +92,7 @@ function setUp(stored: StoredAccount[], users: Record<string, string> = {}, reac
     router,
     warmupImouSdk,
     restoreSessionWhenReachable,
+    linkedAt,
     decision,
     savePending,
   };
@@ -139,6 +144,14 @@ describe('SplashDecision', () => {
     expect(restoreSessionWhenReachable).toHaveBeenCalledTimes(1);
     expect(warmupImouSdk).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(10_000);
+    expect(router.gone).toEqual(['/cameras']);
+  });
+
+  it('makes up for the push links start-up skipped while the splash still shows', async () => {
+    const { router, decision, linkedAt } = setUp([ana], { 'rt-ana': 'ana' });
+    decision.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(linkedAt).toEqual(['/']);
     expect(router.gone).toEqual(['/cameras']);
   });
 

@@ -31,6 +31,8 @@ export interface SplashPorts {
   isBackendReachable(): Promise<boolean>;
   /** Restores the active account's session once the backend answers again; not awaited. */
   restoreSessionWhenReachable(): void;
+  /** Links the push token of every account if start-up skipped it; never fails. */
+  registerSkippedPushLinks(): Promise<void>;
 }
 
 /**
@@ -117,6 +119,9 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
         router.go('/auth');
         return;
       }
+      // While the splash still shows, the account switches of the links are not seen.
+      await this.ports.registerSkippedPushLinks();
+      if (!this.canRedirectFromSplash()) return;
       this.goIn(pendingRoute);
     } catch (error) {
       log(`Error en splash: ${errorText(error)}`);

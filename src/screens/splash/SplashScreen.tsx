@@ -17,6 +17,11 @@ const theme = AppTheme.darkTheme;
 const backendReachable = () =>
   isBackendReachable(config.get('SUPABASE_URL'), config.get('SUPABASE_ANON_KEY'));
 
+const registerSkippedPushLinks = () =>
+  services.push
+    .registerSkippedLinks()
+    .catch((error: unknown) => log(`[FCM] Error registrando token: ${errorText(error)}`));
+
 /** Route "/": the logo while the first route is decided. */
 export function SplashScreen() {
   useController(
@@ -32,16 +37,12 @@ export function SplashScreen() {
           void restoreSessionWhenReachable({
             isBackendReachable: backendReachable,
             accounts: services.accounts,
-            // The start-up skipped the push links; the active account's go now.
-            onRestored: () =>
-              void services.push
-                .registerCurrentToken()
-                .catch((error: unknown) =>
-                  log(`[FCM] Error registrando token: ${errorText(error)}`),
-                ),
+            // The start-up skipped the push links; every account's go now.
+            onRestored: () => void registerSkippedPushLinks(),
             onRefused: () => services.router.go('/auth'),
             wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
           }),
+        registerSkippedPushLinks,
       }),
   );
 
