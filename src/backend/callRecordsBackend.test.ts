@@ -44,6 +44,7 @@ describe('call record writes on the wire', () => {
         filters: [
           { op: 'eq', column: 'session_id', value: 'sess-1' },
           { op: 'eq', column: 'estado', value: 'perdida' },
+          { op: 'is', column: 'ended_at', value: null },
         ],
       },
     ],

@@ -22,7 +22,7 @@ export interface CallRecordsBackend {
   markCallAnswered(unidadId: string, at: string): Promise<boolean>;
   /** The session open in an audio call; only from "esperando". */
   markSessionActive(sessionId: string, at: string): Promise<void>;
-  /** The history row answered at `at`; only from "perdida". */
+  /** The history row answered at `at`; only from "perdida", and not once it has ended. */
   markHistoryAnswered(sessionId: string, at: string): Promise<void>;
   /** The session rejected, whatever its state. */
   markSessionRejected(sessionId: string, at: string): Promise<void>;
@@ -103,7 +103,8 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
         .from('historial_llamadas')
         .update({ answered_at: at, estado: 'atendida' })
         .eq('session_id', sessionId)
-        .eq('estado', 'perdida');
+        .eq('estado', 'perdida')
+        .is('ended_at', null);
       check(error);
     },
     async markSessionRejected(sessionId, at) {

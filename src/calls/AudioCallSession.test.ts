@@ -42,6 +42,8 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
     ports,
   );
   const peer = () => webrtc.peers[0];
+  /** What the call wrote, without its reads. */
+  const writes = () => backend.requests.filter((request) => request.action !== 'select');
   const signaling = () => backend.named(`audio_call:${params.sessionId ?? 'sess-1'}`);
   /** Opens the microphone and establishes the signaling subscription. */
   const openMicrophone = async () => {
@@ -58,6 +60,7 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
     session,
     ports,
     backend,
+    writes,
     webrtc,
     stream: webrtc.stream,
     peer,
@@ -81,9 +84,9 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('stores the pending route, activates the unit twice and writes the answer', async () => {
+  it('stores the pending route, activates the unit twice, writes the answer and reads whether the call is over', async () => {
     jest.useFakeTimers({ now: new Date(2026, 11, 19, 21, 5, 7, 250) });
-    const { session, ports, backend } = setUp({ callerInfo: 'Dpto 12 - Ana Díaz' });
+    const { session, ports, backend, writes } = setUp({ callerInfo: 'Dpto 12 - Ana Díaz' });
     session.start();
     await flush();
 
@@ -93,7 +96,7 @@ describe('start-up', () => {
     );
     expect(ports.accounts.activateAccountForUnit).toHaveBeenCalledTimes(2);
     const at = '2026-12-19T21:05:07.250';
-    expect(backend.requests).toEqual([
+    expect(writes()).toEqual([
       update({
         table: 'llamadas_activas',
         values: { estado: 'atendida', atendida_por: 'user-1', updated_at: at },
@@ -117,8 +120,13 @@ describe('start-up', () => {
         filters: [
           { op: 'eq', column: 'session_id', value: 'sess-1' },
           { op: 'eq', column: 'estado', value: 'perdida' },
+          { op: 'is', column: 'ended_at', value: null },
         ],
       }),
+    ]);
+    expect(backend.requests.slice(3).map((read) => [read.action, read.table])).toEqual([
+      ['select', 'sesiones'],
+      ['select', 'historial_llamadas'],
     ]);
   });
 
@@ -131,29 +139,29 @@ describe('start-up', () => {
   });
 
   it('stops the answer writes at the first failure', async () => {
-    const { session, backend } = setUp();
+    const { session, backend, writes } = setUp();
     backend.failingTables.add('sesiones');
     session.start();
     await flush();
-    expect(backend.tablesWritten()).toEqual(['llamadas_activas', 'sesiones']);
+    expect(writes().map((write) => write.table)).toEqual(['llamadas_activas', 'sesiones']);
   });
 
   it('sends no answer write when the session cannot be read', async () => {
-    const { session, backend } = setUp();
+    const { session, backend, writes } = setUp();
     backend.sessionError = 'refresh refused';
     session.start();
     await flush();
-    expect(backend.requests).toEqual([]);
+    expect(writes()).toEqual([]);
     expect(logs).toContain('[AudioCall] registro de respuesta falló: refresh refused');
   });
 
   it('logs a failed activation and goes on', async () => {
-    const { session, ports, backend } = setUp();
+    const { session, ports, writes } = setUp();
     ports.accounts.activateAccountForUnit.mockRejectedValue(new Error('sin red'));
     session.start();
     await flush();
     expect(logs).toContain('[AudioCall] No se pudo activar contexto para unit-1: sin red');
-    expect(backend.tablesWritten()).toHaveLength(3);
+    expect(writes()).toHaveLength(3);
   });
 
   it('on the offerer: no answer writes, and the rejection feed on the session row', async () => {
@@ -186,10 +194,10 @@ describe('start-up', () => {
   });
 
   it('with an empty unit id: the session and history writes without the ringing-row write', async () => {
-    const { session, backend } = setUp({ unidadId: '' });
+    const { session, writes } = setUp({ unidadId: '' });
     session.start();
     await flush();
-    expect(backend.tablesWritten()).toEqual(['sesiones', 'historial_llamadas']);
+    expect(writes().map((write) => write.table)).toEqual(['sesiones', 'historial_llamadas']);
   });
 
   it.each([
@@ -534,11 +542,13 @@ describe('microphone refused', () => {
     await flush();
     expect(logs).toContain('[WebRTC] Error init: Permission denied');
     expect(session.getState()).toMatchObject({ isConnecting: false, isConnected: false });
-    expect(backend.channels).toEqual([]);
+    const signalingChannels = () =>
+      backend.channels.filter((channel) => channel.name.startsWith('audio_call:'));
+    expect(signalingChannels()).toEqual([]);
     expect(webrtc.peers).toEqual([]);
 
     await session.hangUp();
-    expect(backend.channels).toEqual([]);
+    expect(signalingChannels()).toEqual([]);
     expect(backend.requests.at(-1)).toMatchObject({
       table: 'historial_llamadas',
       filters: [
@@ -764,6 +774,43 @@ describe('ending the call', () => {
     expect(ports.exit.showMessage).not.toHaveBeenCalled();
     expect(ports.exit.go).not.toHaveBeenCalled();
   });
+});
+
+describe('the answerer, when the caller gave up as the answer was tapped', () => {
+  type T = ReturnType<typeof setUp>;
+  it.each<[string, (t: T) => void, (t: T) => void]>([
+    [
+      'a call already over when the audio call opens',
+      (t) => {
+        t.backend.rows.sesiones = [{ id: 'sess-1', estado: 'finalizada' }];
+        t.backend.rows.historial_llamadas = [
+          { session_id: 'sess-1', estado: 'perdida', ended_at: '2026-12-19T21:05:00.000' },
+        ];
+      },
+      () => undefined,
+    ],
+    [
+      'an end the rows tell while it connects',
+      () => undefined,
+      (t) => t.backend.named('call_end:sess-1').change({ id: 'sess-1', estado: 'finalizada' }),
+    ],
+  ])(
+    '%s: ends as a remote hang-up, the history left unanswered',
+    async (_label, before, during) => {
+      const t = setUp();
+      before(t);
+      t.session.start();
+      await flush();
+      during(t);
+      await flush();
+      expect(t.ports.exit.showMessage).toHaveBeenCalledWith('call_rejected', 3000);
+      expect(t.ports.exit.go).toHaveBeenCalledWith('/cameras');
+      expect(t.backend.rows.historial_llamadas?.map((row) => row.estado) ?? []).not.toContain(
+        'atendida',
+      );
+      expect(t.backend.removed.map((channel) => channel.name)).toContain('call_end:sess-1');
+    },
+  );
 });
 
 describe('a dead call ends', () => {

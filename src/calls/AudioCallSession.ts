@@ -43,6 +43,8 @@ export type CallRecords = Pick<
   | 'markSessionEnded'
   | 'markHistoryEnded'
   | 'watchSessionRejection'
+  | 'watchCallEnd'
+  | 'hasCallEnded'
 >;
 
 /** Translation keys of the message shown when the other side ends the call. */
@@ -107,7 +109,7 @@ export class AudioCallSession extends ChangeNotifier {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private answeredAt: Date | null = null;
-  private stopRejectionFeed: (() => Promise<void>) | null = null;
+  private stopEndFeed: (() => Promise<void>) | null = null;
   private peerConnection: CallPeerConnection | null = null;
   private localStream: CallMediaStream | null = null;
   private signalingChannel: RealtimeChannel | null = null;
@@ -134,6 +136,7 @@ export class AudioCallSession extends ChangeNotifier {
     void this.markCallAnswered();
     void this.initWebRTC();
     if (isCaller && sessionId !== '') this.listenForSessionRejection();
+    if (!isCaller && sessionId !== '') this.listenForCallEnd();
     // The answerer has answered already; the offerer's limit starts with the answer it gets.
     if (!isCaller) this.startConnectLimit();
   }
@@ -228,6 +231,12 @@ export class AudioCallSession extends ChangeNotifier {
       await records.markHistoryAnswered(sessionId, at);
     } catch (error) {
       log(`[AudioCall] registro de respuesta falló: ${errorText(error)}`);
+    }
+    // An end that came before the feed above was listening.
+    try {
+      if (await records.hasCallEnded(sessionId)) void this.remoteHangUp(false);
+    } catch (error) {
+      log(`[AudioCall] call_end falló: ${errorText(error)}`);
     }
   }
 
@@ -440,12 +449,27 @@ export class AudioCallSession extends ChangeNotifier {
 
   private listenForSessionRejection(): void {
     try {
-      this.stopRejectionFeed = this.ports.records.watchSessionRejection(
+      this.stopEndFeed = this.ports.records.watchSessionRejection(
         this.params.sessionId,
         () => void this.remoteHangUp(false),
       );
     } catch (error) {
       log(`[AudioCall] session_status falló: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The answerer's watch on the rows: a caller who gave up as the answer was tapped sent its
+   * "hangup" before this side listened, and would leave it connecting to nobody.
+   */
+  private listenForCallEnd(): void {
+    try {
+      this.stopEndFeed = this.ports.records.watchCallEnd(
+        this.params.sessionId,
+        () => void this.remoteHangUp(false),
+      );
+    } catch (error) {
+      log(`[AudioCall] call_end falló: ${errorText(error)}`);
     }
   }
 
@@ -531,10 +555,10 @@ export class AudioCallSession extends ChangeNotifier {
       this.signalingChannel = null;
       await backend.removeChannel(signaling);
     }
-    const stopRejectionFeed = this.stopRejectionFeed;
-    if (stopRejectionFeed) {
-      this.stopRejectionFeed = null;
-      await stopRejectionFeed();
+    const stopEndFeed = this.stopEndFeed;
+    if (stopEndFeed) {
+      this.stopEndFeed = null;
+      await stopEndFeed();
     }
   }
 
