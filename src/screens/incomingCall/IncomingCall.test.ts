@@ -81,7 +81,7 @@ function setUp(
       startRingtone: () => step('startRingtone', () => void (phone.ringing = true)),
       stopRingtone: async () => void (phone.ringing = false),
     },
-    accounts: { activateAccountForUnit: async () => true },
+    accounts: { activateAccountForUnit: jest.fn(async (_unidadId: string) => true) },
     cameras: { getCameras: async () => [] },
     records: {
       currentUserId: async () => 'me',
@@ -126,6 +126,7 @@ function setUp(
     call,
     phone,
     router,
+    accounts: ports.accounts,
     vibrator,
     ringing,
     signaling,
@@ -487,6 +488,21 @@ describe('a ring over a call in progress', () => {
       expect(t.router.gone).toEqual([]);
       expect(t.persistPendingCallRoute).toHaveBeenLastCalledWith(AUDIO_CALL, 'u-101');
       expect(t.clearPendingCallRoute).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(endings)(
+    '%s goes back to a call of another account, and makes that account active again',
+    async (_name, end) => {
+      const t = setUp(door);
+      const other = '/audio-call?unidad_id=u-201&session_id=s-0&is_caller=true&caller_info=';
+      t.router.stack = ['/cameras', other, '/incoming-call?session_id=s-1'];
+      t.call.start();
+      await settle();
+      await end(t);
+      await settle();
+      expect(t.router.stack).toEqual(['/cameras', other]);
+      expect(t.accounts.activateAccountForUnit).toHaveBeenLastCalledWith('u-201');
     },
   );
 

@@ -305,8 +305,20 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   }
 
   private leave(call: StackEntry | null): void {
-    if (call) this.ports.router.back();
-    else this.ports.router.go('/cameras');
+    if (!call) {
+      this.ports.router.go('/cameras');
+      return;
+    }
+    this.ports.router.back();
+    // The ring made its own unit's account active; the call below writes its end rows with the
+    // account of its unit, which may be another.
+    if (call.path !== '/audio-call') return;
+    const { unidadId } = routeTable['/audio-call'](splitLocation(call.location).query);
+    if (unidadId && unidadId !== this.unidadId) {
+      void this.attempt('activar la cuenta de la llamada fallo', () =>
+        this.ports.accounts.activateAccountForUnit(unidadId),
+      );
+    }
   }
 
   private async ensureActiveContext(): Promise<void> {
