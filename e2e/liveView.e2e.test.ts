@@ -107,6 +107,25 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
     await bridgeSees((s) => s?.talkback === false);
     const stopped = await lastSession();
     expect(stopped?.talkbackChanges.map((change) => change.active)).toEqual([true, false]);
+
+    // Talking again, the resident leaves the app: its timers stand still, so the talk stops now.
+    await page.getByTestId('live-view-talk').click();
+    await bridgeSees((s) => s?.talkbackChanges.length === 3);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await bridgeSees((s) => s?.talkback === false);
+    const left = await lastSession();
+    expect(left?.talkbackChanges.map((change) => change.active)).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
     await page.clock.resume();
     await door.context.close();
     await page.context().close();

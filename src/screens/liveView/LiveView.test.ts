@@ -36,12 +36,21 @@ function setup({
   canGoBack = true,
 } = {}) {
   const router = { canGoBack: jest.fn(() => canGoBack), back: jest.fn(), go: jest.fn() };
-  const live = new LiveView(cam, { microphone: mic, router });
+  const background = new Set<() => void>();
+  const live = new LiveView(cam, {
+    microphone: mic,
+    router,
+    onLeaveForeground: (run) => {
+      background.add(run);
+      return () => background.delete(run);
+    },
+  });
   const channel = new FakeChannel();
   live.start();
   live.onChannelCreated(channel);
   const view = () => liveViewModel(live.state, cam);
-  return { live, channel, router, mic, view };
+  const toBackground = () => background.forEach((run) => run());
+  return { live, channel, router, mic, view, toBackground, background };
 }
 
 /** A tap and its 300 ms pause. */
@@ -116,7 +125,11 @@ describe('LiveView connection', () => {
 
   it('without a camera: title "Tarvelo", connecting, then the slow hint', async () => {
     const router = { canGoBack: () => true, back: jest.fn(), go: jest.fn() };
-    const live = new LiveView(null, { microphone: microphone('granted'), router });
+    const live = new LiveView(null, {
+      microphone: microphone('granted'),
+      router,
+      onLeaveForeground: () => () => undefined,
+    });
     live.start();
     expect(liveViewModel(live.state, null)).toMatchObject({
       title: 'Tarvelo',
@@ -230,6 +243,28 @@ describe('LiveView talk-back', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('no permission service');
     expect(live.state).toMatchObject({ talkBusy: false, isTalking: false });
+  });
+});
+
+describe('LiveView leaving the foreground', () => {
+  it('ends a talk, whose timer would stand still in the background; idle, nothing is sent', async () => {
+    const { live, channel, view, toBackground } = setup();
+    toBackground();
+    expect(channel.talkback).toEqual([]);
+    await tap(live);
+    await jest.advanceTimersByTimeAsync(5_000);
+    toBackground();
+    expect(channel.talkback).toEqual([true, false]);
+    expect(view().secondsLabel).toBe('18s');
+    expect(live.state.isTalking).toBe(false);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('stops listening once the screen is gone', () => {
+    const { live, background } = setup();
+    expect(background.size).toBe(1);
+    live.dispose();
+    expect(background.size).toBe(0);
   });
 });
 

@@ -68,6 +68,11 @@ export function liveViewModel(state: LiveViewState, camera: CameraModel | null):
 export interface LiveViewPorts {
   microphone: MicrophonePermission;
   router: Pick<AppRouter, 'canGoBack' | 'back' | 'go'>;
+  /**
+   * Calls `run` whenever the app leaves the foreground (home button, screen locked); answers
+   * the function that stops listening.
+   */
+  onLeaveForeground(run: () => void): () => void;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -91,6 +96,7 @@ export class LiveView extends ChangeNotifier implements ScreenController<LiveVie
   private channel: CameraViewChannel | null = null;
   private connectingTimer: ReturnType<typeof setTimeout> | null = null;
   private talkTimer: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     readonly camera: CameraModel | null,
@@ -106,11 +112,18 @@ export class LiveView extends ChangeNotifier implements ScreenController<LiveVie
   start(): void {
     this.shown = true;
     this.startConnectingTimer();
+    // Timers stand still in the background, so the 18-second window would not end there: a
+    // talk stops when the app leaves the foreground.
+    this.stopListening = this.ports.onLeaveForeground(() => {
+      if (this.shown && this.current.isTalking) this.stopTalk();
+    });
   }
 
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
+    this.stopListening?.();
+    this.stopListening = null;
     this.clearConnectingTimer();
     this.clearTalkTimer();
     if (this.current.isTalking) this.channel?.setTalkback(false);

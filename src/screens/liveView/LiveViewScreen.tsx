@@ -1,4 +1,12 @@
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  AppState,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { errorText, log } from '../../../common/log';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { isRtlLanguage } from '../../l10n/languages';
@@ -20,6 +28,13 @@ const theme = AppTheme.darkTheme;
 const GREEN = theme.colors.secondary;
 const RED = theme.colors.error;
 
+function onLeaveForeground(run: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next !== 'active') run();
+  });
+  return () => subscription.remove();
+}
+
 /** Route "/live": one camera's live video and talk-back; the camera is the route's payload. */
 export function LiveViewScreen({ camera }: LiveParams) {
   const l10n = useL10n();
@@ -28,6 +43,7 @@ export function LiveViewScreen({ camera }: LiveParams) {
       new LiveView(camera instanceof CameraModel ? camera : null, {
         microphone: microphonePermission,
         router: services.router,
+        onLeaveForeground,
       }),
   );
   const view = liveViewModel(state, live.camera);
