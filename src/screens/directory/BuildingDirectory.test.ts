@@ -68,6 +68,10 @@ function setUp(options: Setup = {}) {
   };
   const router = { go: jest.fn(), open: jest.fn() };
   const showError = jest.fn();
+  const records = {
+    markSessionEnded: jest.fn(async (_sessionId: string, _at: string) => {}),
+    markHistoryEnded: jest.fn(async (_s: string, _at: string, _d: number | null) => {}),
+  };
   const directory = new BuildingDirectory({
     prefs,
     backend,
@@ -75,8 +79,9 @@ function setUp(options: Setup = {}) {
     baseUrl: () => options.baseUrl ?? '',
     router,
     showError,
+    records,
   });
-  return { directory, backend, api, router, showError };
+  return { directory, backend, api, router, showError, records };
 }
 
 async function loaded(options: Setup = {}) {
@@ -345,8 +350,8 @@ describe('calling a unit', () => {
     expect(api.placeInternalCall).not.toHaveBeenCalled();
   });
 
-  it('an answer after the screen closed opens nothing', async () => {
-    const { directory, api, router, showError } = await loaded({ baseUrl: BASE });
+  it('an answer after the screen closed opens nothing, and ends the call nobody is on', async () => {
+    const { directory, api, router, showError, records } = await loaded({ baseUrl: BASE });
     let answer!: (value: InternalCallAnswer) => void;
     api.placeInternalCall.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const call = directory.callUnit(target);
@@ -357,6 +362,8 @@ describe('calling a unit', () => {
     await call;
     expect(router.open).not.toHaveBeenCalled();
     expect(showError).not.toHaveBeenCalled();
+    expect(records.markSessionEnded).toHaveBeenCalledWith('s-1', expect.any(String));
+    expect(records.markHistoryEnded).toHaveBeenCalledWith('s-1', expect.any(String), null);
   });
 });
 

@@ -1,4 +1,6 @@
 import { errorText, log } from '../../../common/log';
+import { localIsoString } from '../../../common/time';
+import type { CallRecordsBackend } from '../../backend/callRecordsBackend';
 import type { DirectoryBackend } from '../../backend/directoryBackend';
 import type { DirectoryApi } from '../../backend/intercomApi';
 import type { TranslationKey } from '../../l10n/keys';
@@ -54,6 +56,8 @@ export interface BuildingDirectoryPorts {
   baseUrl: () => string;
   router: Pick<AppRouter, 'go' | 'open'>;
   showError: (message: DirectoryMessage) => void;
+  /** A call's end rows, for a call placed after the resident left. */
+  records: Pick<CallRecordsBackend, 'markSessionEnded' | 'markHistoryEnded'>;
 }
 
 /** A text as it is, a number in its text form, anything else the empty text. */
@@ -185,7 +189,10 @@ export class BuildingDirectory extends ChangeNotifier {
         { callerUnidadId: this.current.myUnidadId ?? '', targetUnidadId: unit.id },
         accessToken,
       );
-      if (!this.shown) return;
+      if (!this.shown) {
+        if (answer.status === 200 && answer.sessionId !== null) this.abandon(answer.sessionId);
+        return;
+      }
       if (answer.status === 200 && answer.sessionId !== null) {
         this.ports.router.open(
           audioCallRoute({
@@ -204,6 +211,20 @@ export class BuildingDirectory extends ChangeNotifier {
     } finally {
       this.update({ isCalling: false });
     }
+  }
+
+  /**
+   * The resident left while the call was being placed: nobody will ever be on this side of it,
+   * so it ends as a caller's hang-up would, and the called phones stop ringing.
+   */
+  private abandon(sessionId: string): void {
+    const { records } = this.ports;
+    const at = localIsoString();
+    log(`[Directory] llamada ${sessionId} sin nadie que llame: se termina`);
+    Promise.all([
+      records.markSessionEnded(sessionId, at),
+      records.markHistoryEnded(sessionId, at, null),
+    ]).catch((error: unknown) => log(`[Directory] fin de la llamada falló: ${errorText(error)}`));
   }
 
   /** Steps 1 to 9 of a load; a load that ends early sets its state and throws `LoadStopped`. */

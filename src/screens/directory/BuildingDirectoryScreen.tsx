@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { supabaseCallRecordsBackend } from '../../backend/callRecordsBackend';
 import { supabaseDirectoryBackend } from '../../backend/directoryBackend';
 import { IntercomApi } from '../../backend/intercomApi';
 import { config } from '../../config/config';
@@ -45,6 +46,7 @@ export function BuildingDirectoryScreen(_params: NoParams) {
         api: new IntercomApi(),
         baseUrl: () => config.get('SMART_INTERCOM_URL'),
         router: services.router,
+        records: supabaseCallRecordsBackend(services.backend),
         showError: (message) =>
           showSnackBar('key' in message ? l10nRef.current.t(message.key) : message.text, {
             error: true,

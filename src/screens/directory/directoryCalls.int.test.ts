@@ -4,6 +4,7 @@ import {
   type RunningFullStack,
 } from '../../../localstack/src/webapi/startFullStack';
 import { supabaseCallHistoryBackend } from '../../backend/callHistoryBackend';
+import { supabaseCallRecordsBackend } from '../../backend/callRecordsBackend';
 import { createBackendClient, type BackendClient } from '../../backend/createBackendClient';
 import { supabaseDirectoryBackend } from '../../backend/directoryBackend';
 import { IntercomApi } from '../../backend/intercomApi';
@@ -48,6 +49,7 @@ async function directoryOf(email: string, unidadId: string, baseUrl: string) {
     baseUrl: () => baseUrl,
     router,
     showError: (message) => messages.push(message),
+    records: supabaseCallRecordsBackend(client),
   });
   await directory.loadDirectory();
   return { directory, router, messages };
@@ -93,6 +95,36 @@ describe('the building directory against the local stack', () => {
       [sessionId],
     );
     expect(session.estado).toBe('esperando');
+  });
+
+  it('a call placed after the resident left ends, so the called unit stops ringing', async () => {
+    const { directory, router } = await directoryOf(
+      'ana@demo.local',
+      SEED_UNITS.u101,
+      full.webApi.url,
+    );
+    const bruno = directory.state.units.find((unit) => unit.numero === '102')!;
+    const call = directory.callUnit(bruno);
+    directory.confirm(true);
+    // Left while the call is being placed.
+    await new Promise(setImmediate);
+    directory.dispose();
+    await call;
+    expect(router.open).not.toHaveBeenCalled();
+    const ended = async () =>
+      (
+        await full.stack.db.query<{ estado: string; ended: boolean }>(
+          `select s.estado, h.ended_at is not null as ended
+             from public.sesiones s join public.historial_llamadas h on h.session_id = s.id
+            where s.target_unidad_id = $1 order by s.created_at desc limit 1`,
+          [SEED_UNITS.u102],
+        )
+      )[0];
+    // The end is written after the screen has gone, without anyone waiting for it.
+    for (let i = 0; i < 50 && (await ended()).estado !== 'finalizada'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await ended()).toEqual({ estado: 'finalizada', ended: true });
   });
 
   it('a call to the busy unit shows the web API refusal text', async () => {
