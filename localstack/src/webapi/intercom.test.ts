@@ -105,6 +105,21 @@ describe('push device links', () => {
       { unidad_id: SEED_UNITS.u101, fcm_token: 't\u0000', platform: 'android' },
     ],
     [
+      // Random and so incompressible: past what the links' unique index can hold.
+      'a push token of 3,000 characters',
+      {
+        unidad_id: SEED_UNITS.u101,
+        fcm_token: Array.from({ length: 3000 }, () =>
+          String.fromCharCode(33 + Math.floor(Math.random() * 94)),
+        ).join(''),
+        platform: 'android',
+      },
+    ],
+    [
+      'a push token with a space or a letter outside ASCII',
+      { unidad_id: SEED_UNITS.u101, fcm_token: 'tok en-ñ', platform: 'android' },
+    ],
+    [
       'a platform over 20 characters',
       { unidad_id: SEED_UNITS.u101, fcm_token: 't', platform: 'x'.repeat(21) },
     ],

@@ -27,6 +27,16 @@ async function isMember(db: Database, unidadId: string, userId: string): Promise
   return rows.length > 0;
 }
 
+// Push tokens are opaque printable ASCII; the cap keeps a link within what its unique index
+// can hold (a longer random text would fail the insert itself).
+const MAX_PUSH_TOKEN_CHARS = 1024;
+
+function requirePushToken(body: Record<string, unknown>): string {
+  const token = requireText(body, 'fcm_token', MAX_PUSH_TOKEN_CHARS);
+  if (!/^[\x21-\x7e]+$/.test(token)) throw new HttpError(400, 'fcm_token no es un token válido');
+  return token;
+}
+
 async function unitById(db: Database, id: string): Promise<UnitRow | undefined> {
   const [unit] = await db.query<UnitRow>(
     `select id, numero, nombre_residente, piso, estado, edificio_id
@@ -45,7 +55,7 @@ export function intercomRoutes(deps: IntercomDeps): FastifyPluginAsync {
       const userId = await requireUser(request, jwtSecret);
       const body = bodyObject(request);
       const unidadId = requireUuid(body, 'unidad_id');
-      const token = requireText(body, 'fcm_token', 4096);
+      const token = requirePushToken(body);
       const platform = requireText(body, 'platform', 20);
       const label = body.device_label === undefined ? null : requireText(body, 'device_label', 100);
       if (!(await isMember(db, unidadId, userId))) {
@@ -66,7 +76,7 @@ export function intercomRoutes(deps: IntercomDeps): FastifyPluginAsync {
       const userId = await requireUser(request, jwtSecret);
       const body = bodyObject(request);
       const unidadId = requireUuid(body, 'unidad_id');
-      const token = requireText(body, 'fcm_token', 4096);
+      const token = requirePushToken(body);
       const removed = await db.query(
         `delete from public.mobile_device_links
         where unidad_id = $1 and fcm_token = $2 and user_id = $3 returning id`,
