@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { SEED_UNITS } from '../localstack/src/seedIds';
 import {
+  COUNT_OPEN_AUDIO,
   e2eApp,
   newPhonePage,
   residentPhone,
@@ -10,8 +11,7 @@ import {
 } from './harness';
 
 // Keeps what the page asks the service worker to show, and counts the page's open audio
-// contexts: the web ringtone plays through one and closes it when it stops, so 0 means silence.
-// Plain text, so that no compiled helper leaks in.
+// contexts. Plain text, so that no compiled helper leaks in.
 const WATCH_PAGE = `
   window.__shown = [];
   const show = ServiceWorkerRegistration.prototype.showNotification;
@@ -19,18 +19,7 @@ const WATCH_PAGE = `
     window.__shown.push({ title, body: options.body, tag: options.tag, data: options.data });
     return show.call(this, title, options);
   };
-  window.__openAudio = 0;
-  const Original = window.AudioContext;
-  window.AudioContext = class extends Original {
-    constructor(...args) {
-      super(...args);
-      window.__openAudio += 1;
-    }
-    close() {
-      window.__openAudio -= 1;
-      return super.close();
-    }
-  };
+  ${COUNT_OPEN_AUDIO}
 `;
 
 type Shown = { title: string; body: string; data: Record<string, unknown> };

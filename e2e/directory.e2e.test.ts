@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { SEED_UNITS } from '../localstack/src/seedIds';
 import {
+  COUNT_OPEN_AUDIO,
   e2eApp,
   newPhonePage,
   residentPhone,
@@ -10,8 +11,8 @@ import {
   type Phone,
 } from './harness';
 
-// Keeps every peer connection the page makes, so the test can read its audio statistics.
-// Plain text, so that no compiled helper leaks into the page.
+// Keeps every peer connection the page makes, so the test can read its audio statistics, and
+// counts the page's open audio contexts. Plain text, so that no compiled helper leaks in.
 const KEEP_PEERS = `
   window.__peers = [];
   const Native = window.RTCPeerConnection;
@@ -21,19 +22,7 @@ const KEEP_PEERS = `
       window.__peers.push(this);
     }
   };
-  // The web ringtone plays through an audio context of its own and closes it when it stops.
-  window.__openAudio = 0;
-  const Audio = window.AudioContext;
-  window.AudioContext = class extends Audio {
-    constructor(...args) {
-      super(...args);
-      window.__openAudio += 1;
-    }
-    close() {
-      window.__openAudio -= 1;
-      return super.close();
-    }
-  };
+  ${COUNT_OPEN_AUDIO}
 `;
 
 const AUDIO_BYTES_RECEIVED = `(async () => {

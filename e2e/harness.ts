@@ -285,6 +285,26 @@ export const COUNT_RING_TONES = `
   };
 `;
 
+/**
+ * Counts the page's open audio contexts in `window.__openAudio`: the web ringtone plays through
+ * one and closes it when it stops, so 0 means silence. Plain text, so that no compiled helper
+ * leaks into the page.
+ */
+export const COUNT_OPEN_AUDIO = `
+  window.__openAudio = 0;
+  const OpenAudio = window.AudioContext;
+  window.AudioContext = class extends OpenAudio {
+    constructor(...args) {
+      super(...args);
+      window.__openAudio += 1;
+    }
+    close() {
+      window.__openAudio -= 1;
+      return super.close();
+    }
+  };
+`;
+
 /** The snack bar's text and colour, once it shows. */
 export async function snackBar(page: Page): Promise<{ text: string; background: string }> {
   const bar = page.getByTestId('snack-bar');
