@@ -120,6 +120,15 @@ describe('UnitLinking', () => {
       expect(ports.router.go).toHaveBeenCalledWith('/cameras');
     });
 
+    it('a second tap while the link runs starts nothing more', async () => {
+      const { linking, ports, linked } = setUp();
+      await linking.lookupUnit(UUID);
+      await Promise.all([linking.confirmAndRegister(), linking.confirmAndRegister()]);
+      expect(linked).toHaveLength(1);
+      expect(ports.push.registerCurrentToken).toHaveBeenCalledTimes(1);
+      expect(jest.getTimerCount()).toBe(1);
+    });
+
     it('goes nowhere when closed during the Linked view', async () => {
       const { linking, ports } = setUp();
       await linking.lookupUnit(UUID);

@@ -166,7 +166,8 @@ export class UnitLinking extends ChangeNotifier implements ScreenController<Unit
 
   async confirmAndRegister(): Promise<void> {
     const unit = this.current.found;
-    if (!unit) return;
+    // A second tap in the same frame, before the button gives way to the progress indicator.
+    if (!unit || this.current.busy) return;
     this.update({ busy: true });
     try {
       await this.ports.accounts.linkActiveAccountToUnit(unit.unidadId, unit.numero, unit.nombre);
