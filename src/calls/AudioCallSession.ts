@@ -135,8 +135,7 @@ export class AudioCallSession extends ChangeNotifier {
     void this.ensureActiveContext();
     void this.markCallAnswered();
     void this.initWebRTC();
-    if (isCaller && sessionId !== '') this.listenForSessionRejection();
-    if (!isCaller && sessionId !== '') this.listenForCallEnd();
+    if (sessionId !== '') this.listenForEnd();
     // The answerer has answered already; the offerer's limit starts with the answer it gets.
     if (!isCaller) this.startConnectLimit();
   }
@@ -447,29 +446,21 @@ export class AudioCallSession extends ChangeNotifier {
     this.pendingCandidates = [];
   }
 
-  private listenForSessionRejection(): void {
-    try {
-      this.stopEndFeed = this.ports.records.watchSessionRejection(
-        this.params.sessionId,
-        () => void this.remoteHangUp(false),
-      );
-    } catch (error) {
-      log(`[AudioCall] session_status falló: ${errorText(error)}`);
-    }
-  }
-
   /**
-   * The answerer's watch on the rows: a caller who gave up as the answer was tapped sent its
-   * "hangup" before this side listened, and would leave it connecting to nobody.
+   * The rows' sign that the other side is gone: the offerer watches for the callee's
+   * rejection; the answerer for the call's end, since a caller who gave up as the answer was
+   * tapped sent its "hangup" before this side listened.
    */
-  private listenForCallEnd(): void {
+  private listenForEnd(): void {
+    const { isCaller, sessionId } = this.params;
+    const { records } = this.ports;
+    const ended = () => void this.remoteHangUp(false);
     try {
-      this.stopEndFeed = this.ports.records.watchCallEnd(
-        this.params.sessionId,
-        () => void this.remoteHangUp(false),
-      );
+      this.stopEndFeed = isCaller
+        ? records.watchSessionRejection(sessionId, ended)
+        : records.watchCallEnd(sessionId, ended);
     } catch (error) {
-      log(`[AudioCall] call_end falló: ${errorText(error)}`);
+      log(`[AudioCall] ${isCaller ? 'session_status' : 'call_end'} falló: ${errorText(error)}`);
     }
   }
 

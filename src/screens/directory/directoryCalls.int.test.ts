@@ -74,15 +74,17 @@ describe('the building directory against the local stack', () => {
     expect(directory.state.errorText).toBe('No se pudo leer tu unidad (RLS o id inválido)');
   });
 
+  /** Ana's directory, and her confirmed call to 102 on its way. */
+  async function anaCalls102() {
+    const ana = await directoryOf('ana@demo.local', SEED_UNITS.u101, full.webApi.url);
+    const bruno = ana.directory.state.units.find((unit) => unit.numero === '102')!;
+    const call = ana.directory.callUnit(bruno);
+    ana.directory.confirm(true);
+    return { ...ana, call };
+  }
+
   it('places an internal call and opens the audio call with the new session', async () => {
-    const { directory, router } = await directoryOf(
-      'ana@demo.local',
-      SEED_UNITS.u101,
-      full.webApi.url,
-    );
-    const bruno = directory.state.units.find((unit) => unit.numero === '102')!;
-    const call = directory.callUnit(bruno);
-    directory.confirm(true);
+    const { router, call } = await anaCalls102();
     await call;
     const [location] = router.open.mock.calls[0] as [string];
     const sessionId = /session_id=([0-9a-f-]{36})/.exec(location)?.[1];
@@ -98,14 +100,7 @@ describe('the building directory against the local stack', () => {
   });
 
   it('a call placed after the resident left ends, so the called unit stops ringing', async () => {
-    const { directory, router } = await directoryOf(
-      'ana@demo.local',
-      SEED_UNITS.u101,
-      full.webApi.url,
-    );
-    const bruno = directory.state.units.find((unit) => unit.numero === '102')!;
-    const call = directory.callUnit(bruno);
-    directory.confirm(true);
+    const { directory, router, call } = await anaCalls102();
     // Left while the call is being placed.
     await new Promise(setImmediate);
     directory.dispose();

@@ -98,6 +98,11 @@ export function incomingCallView(
   };
 }
 
+/** The unit of the audio call a stack entry shows. */
+function unitOfCall(call: StackEntry): string | null {
+  return routeTable['/audio-call'](splitLocation(call.location).query).unidadId;
+}
+
 export interface IncomingCallPorts {
   push: Pick<
     PendingCallStore,
@@ -298,9 +303,8 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
         await push.clearPendingCallRoute();
       });
     }
-    const { unidadId } = routeTable['/audio-call'](splitLocation(call.location).query);
     return this.attempt('pending route fallo', () =>
-      push.persistPendingCallRoute(call.location, unidadId),
+      push.persistPendingCallRoute(call.location, unitOfCall(call)),
     );
   }
 
@@ -313,7 +317,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     // The ring made its own unit's account active; the call below writes its end rows with the
     // account of its unit, which may be another.
     if (call.path !== '/audio-call') return;
-    const { unidadId } = routeTable['/audio-call'](splitLocation(call.location).query);
+    const unidadId = unitOfCall(call);
     if (unidadId && unidadId !== this.unidadId) {
       void this.attempt('activar la cuenta de la llamada fallo', () =>
         this.ports.accounts.activateAccountForUnit(unidadId),
