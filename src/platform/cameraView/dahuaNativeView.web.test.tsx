@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { config } from '../../config/config';
 import { CameraModel } from '../../models/CameraModel';
-import { DahuaNativeView } from './index.web';
+import { DahuaNativeView, startMicrophone } from './index.web';
 import { NO_CAMERA_TEXT } from './NoCameraNotice';
 
 const sockets: { url: string; sent: string[] }[] = [];
@@ -65,5 +65,40 @@ describe('DahuaNativeView (web)', () => {
     expect(screen.getByTestId('camera-view-no-camera').textContent).toBe(NO_CAMERA_TEXT);
     expect(sockets).toEqual([]);
     expect(onChannelCreated).not.toHaveBeenCalled();
+  });
+});
+
+describe('startMicrophone (web)', () => {
+  const realMediaDevices = navigator.mediaDevices;
+  const realRecorder = global.MediaRecorder;
+  afterEach(() => {
+    Object.defineProperty(navigator, 'mediaDevices', {
+      value: realMediaDevices,
+      configurable: true,
+    });
+    global.MediaRecorder = realRecorder;
+  });
+
+  it.each([
+    ['cannot be made', 'constructor'],
+    ['cannot start', 'start'],
+  ])('a recorder that %s fails the start and closes the microphone', async (_name, fails) => {
+    const track = { stop: jest.fn() };
+    Object.defineProperty(navigator, 'mediaDevices', {
+      value: { getUserMedia: async () => ({ getTracks: () => [track] }) },
+      configurable: true,
+    });
+    const refused = new Error('NotSupportedError');
+    global.MediaRecorder = class {
+      state = 'inactive';
+      constructor() {
+        if (fails === 'constructor') throw refused;
+      }
+      start() {
+        throw refused;
+      }
+    } as unknown as typeof MediaRecorder;
+    await expect(startMicrophone(() => undefined)).rejects.toBe(refused);
+    expect(track.stop).toHaveBeenCalledTimes(1);
   });
 });

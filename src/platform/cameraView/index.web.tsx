@@ -11,16 +11,24 @@ import { cameraViewSettings } from './settings';
 const AUDIO_CHUNK_MS = 200;
 let nextViewId = 1;
 
-async function startMicrophone(send: (chunk: Blob) => void): Promise<StopMicrophone> {
+export async function startMicrophone(send: (chunk: Blob) => void): Promise<StopMicrophone> {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-  const recorder = new MediaRecorder(stream);
-  recorder.ondataavailable = (event) => {
-    if (event.data.size > 0) send(event.data);
-  };
-  recorder.start(AUDIO_CHUNK_MS);
+  const release = () => stream.getTracks().forEach((track) => track.stop());
+  let recorder: MediaRecorder;
+  try {
+    recorder = new MediaRecorder(stream);
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) send(event.data);
+    };
+    recorder.start(AUDIO_CHUNK_MS);
+  } catch (error) {
+    // A browser that cannot record this input must not keep the microphone open.
+    release();
+    throw error;
+  }
   return () => {
     if (recorder.state !== 'inactive') recorder.stop();
-    stream.getTracks().forEach((track) => track.stop());
+    release();
   };
 }
 
