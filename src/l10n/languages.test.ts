@@ -18,6 +18,10 @@ describe('languages', () => {
     ['ES', 'es'],
     ['pt', 'pt'],
     ['xx', 'xx'],
+    // Damaged stored codes that name an object's own members.
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
+    ['toString', 'tostring'],
   ])('canonical form of %p is %p', (code, expected) => {
     expect(canonicalLanguageCode(code)).toBe(expected);
   });

@@ -20,13 +20,13 @@ export const languageOptions: readonly LanguageOption[] = [
   { code: 'de', name: 'Deutsch', flag: '🇩🇪' },
 ];
 
-/** Older phones still report Hebrew under its withdrawn code. */
-const legacyLanguageCodes: Readonly<Record<string, string>> = { iw: 'he' };
+/** Older phones still report Hebrew under its withdrawn code. A map: a stored code may be any text. */
+const legacyLanguageCodes: ReadonlyMap<string, string> = new Map([['iw', 'he']]);
 
 /** The current form of a language code: lower case, legacy codes replaced. */
 export function canonicalLanguageCode(code: string): string {
   const lower = code.toLowerCase();
-  return legacyLanguageCodes[lower] ?? lower;
+  return legacyLanguageCodes.get(lower) ?? lower;
 }
 
 export function isSupportedLanguage(code: string): code is LanguageCode {
