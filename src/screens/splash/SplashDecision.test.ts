@@ -68,7 +68,11 @@ function setUp(stored: StoredAccount[], users: Record<string, string> = {}, reac
   const restoreSessionWhenReachable = jest.fn();
   // The links start-up skipped: the route at the time they run tells whether the splash showed.
   const linkedAt: string[] = [];
-  const registerSkippedPushLinks = jest.fn(async () => void linkedAt.push(router.location));
+  const links = { delayMs: 0 };
+  const registerSkippedPushLinks = jest.fn(async () => {
+    linkedAt.push(router.location);
+    if (links.delayMs) await new Promise((r) => setTimeout(r, links.delayMs));
+  });
   const decision = new SplashDecision({
     accounts,
     pendingCall: new PendingCallRoute(prefs, () => Date.now()),
@@ -93,6 +97,7 @@ function setUp(stored: StoredAccount[], users: Record<string, string> = {}, reac
     warmupImouSdk,
     restoreSessionWhenReachable,
     linkedAt,
+    links,
     decision,
     savePending,
   };
@@ -280,6 +285,43 @@ describe('SplashDecision', () => {
     navigate(router);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(router.gone).toEqual(gone);
+  });
+
+  it.each([
+    // The decision gave way at 2 s and the fallback at 6 s: the splash was left for good.
+    ['after both gave way', 7000, 0, ['/cameras']],
+    // The decision gave way; the fallback would have signed the resident out at 6 s.
+    ['before the fallback', 4000, 0, ['/cameras']],
+    // Only the fallback has spoken: its 6 s are over.
+    ['with the decision still running', 7000, 8000, ['/auth']],
+  ])(
+    'Back from a ring opened over it %s goes on where they chose',
+    async (_name, backAt, refreshDelayMs, gone) => {
+      const { router, decision, backend, savePending } = setUp([ana], { 'rt-ana': 'ana' });
+      backend.refreshDelayMs = refreshDelayMs;
+      const ring = '/incoming-call?unidad_id=u-101&call_type=video&session_id=s1';
+      decision.start();
+      await jest.advanceTimersByTimeAsync(1000);
+      savePending(ring, 'u-101', 0);
+      router.open(ring);
+      await jest.advanceTimersByTimeAsync(backAt - 1000);
+      expect(router.gone).toEqual([]);
+      router.back();
+      decision.onTop();
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(router.gone).toEqual(gone);
+    },
+  );
+
+  it('lets no fallback overtake the skipped push links once it has decided', async () => {
+    // A slow web API: the links of the one account take 5 s.
+    const { router, decision, links } = setUp([ana], { 'rt-ana': 'ana' });
+    links.delayMs = 5000;
+    decision.start();
+    await jest.advanceTimersByTimeAsync(6500);
+    expect(router.gone).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(router.gone).toEqual(['/cameras']);
   });
 
   it('navigates nowhere once removed', async () => {

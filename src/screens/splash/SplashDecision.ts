@@ -51,11 +51,14 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /**
  * The splash's first-route decision, raced by a fallback timer to sign-in. Neither navigates
- * once anything else has moved the app away from the splash.
+ * while anything else covers the splash or has replaced it; a splash uncovered again (Back from
+ * a call screen opened over it) goes where they would have gone.
  */
 export class SplashDecision extends ChangeNotifier implements ScreenController<null> {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private shown = false;
+  /** What the decision or the fallback chose while a screen covered the splash. */
+  private heldRoute: 'in' | '/auth' | null = null;
 
   constructor(private readonly ports: SplashPorts) {
     super();
@@ -72,10 +75,30 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
     void this.startApp();
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (!this.canRedirectFromSplash()) return;
+      if (!this.canRedirectFromSplash()) {
+        this.hold('/auth');
+        return;
+      }
       log('Splash timeout: forzando redireccion al auth');
       this.ports.router.go('/auth');
     }, SPLASH_FALLBACK_MS);
+  }
+
+  /**
+   * The splash is on top again. Nothing else would move it on once its decision or fallback
+   * gave way to a covering screen, so it goes where they chose; the covering screen was the
+   * call a pending route would lead to, so that route is not taken again.
+   */
+  onTop(): void {
+    const held = this.heldRoute;
+    if (held === null || !this.canRedirectFromSplash()) return;
+    this.heldRoute = null;
+    if (held === '/auth') {
+      this.cancelTimer();
+      this.ports.router.go('/auth');
+    } else {
+      this.goIn(null);
+    }
   }
 
   /** The splash was removed: the timer stops and a running decision navigates nowhere. */
@@ -113,15 +136,27 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
       }
       const hasSession = (await this.ports.session.currentSession()) !== null;
 
-      if (!this.canRedirectFromSplash()) return;
       if (!hasSession || !accounts.hasAccounts) {
+        if (!this.canRedirectFromSplash()) {
+          this.hold('/auth');
+          return;
+        }
         this.cancelTimer();
         router.go('/auth');
         return;
       }
-      // While the splash still shows, the account switches of the links are not seen.
+      if (!this.canRedirectFromSplash()) {
+        this.hold('in');
+        return;
+      }
+      // The decision is made: the fallback may not overtake the links below. While the splash
+      // still shows, their account switches are not seen.
+      this.cancelTimer();
       await this.ports.registerSkippedPushLinks();
-      if (!this.canRedirectFromSplash()) return;
+      if (!this.canRedirectFromSplash()) {
+        this.hold('in');
+        return;
+      }
       this.goIn(pendingRoute);
     } catch (error) {
       log(`Error en splash: ${errorText(error)}`);
@@ -130,16 +165,26 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
         this.goOffline(pendingRoute);
         return;
       }
-      if (!this.canRedirectFromSplash()) return;
+      if (!this.canRedirectFromSplash()) {
+        this.hold('/auth');
+        return;
+      }
       this.cancelTimer();
       router.go('/auth');
     }
+  }
+
+  /** Keeps a choice for when the splash is uncovered; a removed splash keeps nothing. */
+  private hold(route: 'in' | '/auth'): void {
+    this.cancelTimer();
+    if (this.shown) this.heldRoute = route;
   }
 
   private goOffline(pendingRoute: string | null): void {
     log('Splash: servidor no disponible, se sigue con la cuenta guardada');
     this.ports.restoreSessionWhenReachable();
     if (this.canRedirectFromSplash()) this.goIn(pendingRoute);
+    else this.hold('in');
   }
 
   /** Into the app: the pending call, else the screen a reloaded page was at, else home. */

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { errorText, log } from '../../../common/log';
 import { supabaseAccountBackend } from '../../backend/accountBackend';
@@ -9,6 +10,7 @@ import { restoreSessionWhenReachable } from '../../services/sessionRestore';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppLogo } from '../../widgets/AppLogo';
+import { useOnTop } from '../../widgets/useOnTop';
 import { useController } from '../useController';
 import { SplashDecision } from './SplashDecision';
 
@@ -24,7 +26,8 @@ const registerSkippedPushLinks = () =>
 
 /** Route "/": the logo while the first route is decided. */
 export function SplashScreen() {
-  useController(
+  const onTop = useOnTop();
+  const [decision] = useController(
     () =>
       new SplashDecision({
         accounts: services.accounts,
@@ -45,6 +48,9 @@ export function SplashScreen() {
         registerSkippedPushLinks,
       }),
   );
+  useEffect(() => {
+    if (onTop) decision.onTop();
+  }, [onTop, decision]);
 
   return (
     <View style={styles.screen} testID="splash-screen">
