@@ -10,6 +10,8 @@ class FakeCameras implements CameraBackend {
   userId: string | null = 'ana';
   down = false;
   selects = 0;
+  /** Holds back the next select's answer, taken when it is asked, until the promise settles. */
+  holdNextSelect: (() => Promise<void>) | null = null;
   readonly writes: unknown[][] = [];
 
   async currentUserId() {
@@ -18,7 +20,11 @@ class FakeCameras implements CameraBackend {
   async selectCameras() {
     this.selects++;
     if (this.down) throw new Error('TypeError: fetch failed');
-    return this.rows.map((r) => ({ ...r }));
+    const answer = this.rows.map((r) => ({ ...r }));
+    const hold = this.holdNextSelect;
+    this.holdNextSelect = null;
+    if (hold) await hold();
+    return answer;
   }
   async insertCamera(row: Record<string, unknown>) {
     this.writes.push(['insert', row]);
@@ -176,6 +182,30 @@ describe('writes', () => {
     await cameras.getCameras();
     expect(backend.selects).toBe(3);
   });
+
+  it.each([
+    ['addCamera', (s: SupabaseService) => s.addCamera(newCamera()), ['Puerta', 'Patio']],
+    ['deleteCamera', (s: SupabaseService) => s.deleteCamera('c1'), []],
+  ])(
+    'a read that began before %s leaves nothing of the old list behind',
+    async (_op, run, after) => {
+      const cameras = makeStore();
+      let release = () => undefined as void;
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      backend.holdNextSelect = async () => answered;
+      const early = cameras.getCameras();
+      await flush();
+      // What the write does to the table.
+      backend.rows = after.map((name, i) => ({ id: `c${i + 1}`, user_id: 'ana', name }));
+      await run(cameras);
+      release();
+      expect(names(await early)).toEqual(after);
+      await flush();
+      now += 5_000;
+      expect(names(await cameras.getCameras())).toEqual(after);
+      expect(JSON.parse(store.data.get('cached_cameras_ana')!)).toEqual(backend.rows);
+    },
+  );
 
   it('a failed request is logged and passed unchanged', async () => {
     const failure = new Error('new row violates row-level security policy');

@@ -20,8 +20,11 @@ const systemClock: Clock = { now: () => Date.now() };
 // Process-wide: every store instance shares what any of them has read.
 const camerasCache = new Map<string, readonly CameraModel[]>();
 const cacheTime = new Map<string, number>();
+// Counts the invalidations: a read that one overtook may hold the rows from before a write.
+let invalidations = 0;
 
 function invalidateCache(key?: string): void {
+  invalidations += 1;
   if (key === undefined) {
     camerasCache.clear();
     cacheTime.clear();
@@ -55,7 +58,10 @@ export class SupabaseService {
     const time = cacheTime.get(key);
     if (cached && time !== undefined && this.clock.now() - time < CACHE_WINDOW_MS) return cached;
     try {
+      const before = invalidations;
       const rows = await this.backend.selectCameras();
+      // Kept, that answer would bring back for a minute what the write or switch just changed.
+      if (invalidations !== before) return await this.getCameras();
       const cameras = Object.freeze(rows.map((row) => CameraModel.fromJson(row)));
       this.remember(key, cameras);
       this.store
