@@ -86,7 +86,9 @@ function setUp(
     records: {
       currentUserId: async () => 'me',
       markCallAnswered: jest.fn(async () => options.answerWins ?? true),
-      markSessionRejected: () => options.rejectionWrite ?? Promise.resolve(),
+      markSessionRejected: jest.fn(
+        (_sessionId: string, _at: string) => options.rejectionWrite ?? Promise.resolve(),
+      ),
       watchUnitCalls: (_unidadId, handler) => {
         onChange = handler;
         return () => {};
@@ -127,6 +129,7 @@ function setUp(
     phone,
     router,
     accounts: ports.accounts,
+    markSessionRejected: ports.records.markSessionRejected,
     vibrator,
     ringing,
     signaling,
@@ -263,6 +266,24 @@ describe('IncomingCall', () => {
     written();
     await rejected;
     expect(router.gone).toEqual(['/cameras']);
+  });
+
+  it('a rejection under way when another member answers writes no rejection, which would end their call', async () => {
+    const t = setUp(door);
+    t.call.start();
+    await settle();
+    let activated = () => {};
+    t.accounts.activateAccountForUnit.mockImplementationOnce(
+      () => new Promise((resolve) => (activated = () => resolve(true))),
+    );
+    const rejected = t.call.reject();
+    t.answeredElsewhere();
+    await settle();
+    activated();
+    await rejected;
+    expect(t.markSessionRejected).not.toHaveBeenCalled();
+    expect(t.call.state.answeredByOther).toBe(true);
+    expect(t.router.gone).toEqual(['/cameras']);
   });
 
   it('after dispose, a late answer elsewhere changes nothing and navigates nowhere', async () => {

@@ -276,7 +276,9 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     const call = this.callBelow();
     await this.restorePendingRoute(call);
     await this.attempt('stopEffects en reject fallo', () => this.stopEffects());
-    if (sessionId !== '') {
+    // The rejection ends the session for everyone: once another member has answered, that
+    // would hang up their call.
+    if (sessionId !== '' && !this.current.answeredByOther) {
       await this.attempt('update sesiones rechazada fallo', () =>
         records.markSessionRejected(sessionId, localIsoString()),
       );
