@@ -85,7 +85,9 @@ function setUp(
     cameras: { getCameras: async () => [] },
     records: {
       currentUserId: async () => 'me',
-      markCallAnswered: jest.fn(async () => options.answerWins ?? true),
+      markCallAnswered: jest.fn(
+        async (_unidadId: string, _at: string) => options.answerWins ?? true,
+      ),
       markSessionRejected: jest.fn(
         (_sessionId: string, _at: string) => options.rejectionWrite ?? Promise.resolve(),
       ),
@@ -130,6 +132,7 @@ function setUp(
     router,
     accounts: ports.accounts,
     markSessionRejected: ports.records.markSessionRejected,
+    markCallAnswered: ports.records.markCallAnswered,
     vibrator,
     ringing,
     signaling,
@@ -267,6 +270,31 @@ describe('IncomingCall', () => {
     await rejected;
     expect(router.gone).toEqual(['/cameras']);
   });
+
+  it.each([
+    ['the account switch', 'activation'],
+    ['the claim of the ringing row', 'claim'],
+  ])(
+    'an audio answer left during %s leaves no route to a call that never opened',
+    async (_name, held) => {
+      const t = setUp({ ...door, callType: 'audio' });
+      t.call.start();
+      await settle();
+      let release = () => {};
+      const hold = <T>(value: T) => new Promise<T>((resolve) => (release = () => resolve(value)));
+      if (held === 'activation')
+        t.accounts.activateAccountForUnit.mockImplementationOnce(() => hold(true));
+      else t.markCallAnswered.mockImplementationOnce(() => hold(true));
+      const answered = t.call.accept();
+      await settle();
+      t.call.dispose();
+      release();
+      await answered;
+      expect(t.markCallAnswered).toHaveBeenCalledTimes(held === 'activation' ? 0 : 1);
+      expect(t.pending.route).toMatch(/^\/incoming-call\?/);
+      expect(t.router.navigations).toEqual([]);
+    },
+  );
 
   it('a rejection under way when another member answers writes no rejection, which would end their call', async () => {
     const t = setUp(door);

@@ -222,6 +222,9 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     const unwatched = this.unwatchCallEnd();
     this.update({ isProcessing: true });
     await this.ensureActiveContext();
+    // Left during the wait (Back): a claim now would close the other phones for a call nobody
+    // takes.
+    if (!this.shown) return;
     if (unidadId !== null) {
       const won = await this.attempt('update llamadas_activas atendida fallo', () =>
         records.markCallAnswered(unidadId, localIsoString()),
@@ -236,6 +239,8 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     }
     await this.attempt('stopEffects en accept fallo', () => this.stopEffects());
     if (this.params.callType === 'audio') {
+      // Nothing would open the call this route leads back to after a restart.
+      if (!this.shown) return;
       const route = audioCallRoute({
         unidadId: this.params.unidadId ?? '',
         sessionId: this.params.sessionId,
