@@ -695,6 +695,19 @@ describe('a call that ends unanswered', () => {
     ]);
   });
 
+  it('in the background without leave to notify: the end still stops the ringing', async () => {
+    const t = setUp();
+    t.notifications.show.mockImplementationOnce(async () => {});
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    t.vibrator.cancel.mockClear();
+
+    await t.service.handleBackgroundMessage(ended());
+
+    expect(t.vibrator.cancel).toHaveBeenCalled();
+    expect(t.ringtone.stop).toHaveBeenCalled();
+    expect(t.missed).toEqual([expect.objectContaining({ sessionId: 's-1' })]);
+  });
+
   it('a call notification swiped away silences the ring; its end still shows the missed call', async () => {
     const t = setUp();
     await t.service.handleBackgroundMessage({ data: doorCall });

@@ -168,6 +168,8 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   private silentCall: { fields: CallFields; internal: boolean } | null = null;
   /** The session whose notification was shown over its ringing screen, until its effects end. */
   private shownOverScreen: string | null = null;
+  /** The session the background road is ringing for, until its effects end. */
+  private ringingInBackground: string | null = null;
 
   constructor(private readonly ports: FCMServicePorts) {}
 
@@ -369,7 +371,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       call = ringing.end(sessionId);
     }
     if (call === null) return;
-    if (ringsInNotification) await this.stopCallEffects();
+    if (ringsInNotification || this.ringingInBackground === sessionId) await this.stopCallEffects();
     await this.showMissedCallNotification(call, startedAt(message) ?? call.rangAt);
   }
 
@@ -398,6 +400,8 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       this.ports.vibrator.vibrate(RING_VIBRATION_PATTERN, true);
     }
     await this.startRingtone();
+    // Without leave to notify nothing shows, and the end could not tell this ring by it.
+    this.ringingInBackground = fields.sessionId;
     const { title, body } = callNotificationTexts(internal, fields);
     await this.ports.notifications.show({ title, body, payload: joinPayload(fields) });
   }
@@ -432,6 +436,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
 
   async stopCallEffects(): Promise<void> {
     this.shownOverScreen = null;
+    this.ringingInBackground = null;
     this.ports.vibrator.cancel();
     await this.stopRingtone();
     await this.ports.notifications.cancel();
