@@ -116,8 +116,8 @@ function setUp(
     showMessage: () => {},
   } satisfies IncomingCallPorts;
   const call = new IncomingCall(params, ports);
-  const answeredElsewhere = () =>
-    onChange?.({ newRow: { estado: 'atendida', atendida_por: 'bruno' } });
+  const answeredElsewhere = (by = 'bruno') =>
+    onChange?.({ newRow: { estado: 'atendida', atendida_por: by } });
   const hangupFrom = (from: string) =>
     signaling.named(`audio_call:${params.sessionId}`).receive('hangup', { from });
   /** The three end signals of the rows and the signaling channel, and the push's. */
@@ -295,6 +295,36 @@ describe('IncomingCall', () => {
       expect(t.router.navigations).toEqual([]);
     },
   );
+
+  it('an answer by this same user on another phone closes the ring as answered elsewhere', async () => {
+    const t = setUp(door);
+    t.call.start();
+    await settle();
+    t.answeredElsewhere('me');
+    await settle();
+    expect(t.call.state.answeredByOther).toBe(true);
+    expect(t.phone).toEqual({ ringing: false, vibrating: false });
+  });
+
+  it('this phone’s own answer, seen on the feed while it is written, closes nothing', async () => {
+    const t = setUp({ ...door, callType: 'audio' });
+    t.call.start();
+    await settle();
+    let release = () => {};
+    t.markCallAnswered.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(true);
+        }),
+    );
+    const answered = t.call.accept();
+    await settle();
+    t.answeredElsewhere('me');
+    release();
+    await answered;
+    expect(t.call.state.answeredByOther).toBe(false);
+    expect(t.router.gone).toEqual([expect.stringMatching(/^\/audio-call\?/)]);
+  });
 
   it('a rejection under way when another member answers writes no rejection, which would end their call', async () => {
     const t = setUp(door);

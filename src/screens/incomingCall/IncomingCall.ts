@@ -149,6 +149,8 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   private shown = false;
   /** Cleared by every stop of the effects; the start-up chain checks it after each wait. */
   private ringing = false;
+  /** Set by the answer here: only then is an answer by this user this phone's own. */
+  private answering = false;
   private removeFeed: (() => void) | null = null;
   /** Removes the end signals' feeds and listeners; resolves once the channels are gone. */
   private stopEndWatch: (() => Promise<void>) | null = null;
@@ -217,6 +219,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     const { push, router, records, cameras } = this.ports;
     const { unidadId } = this;
     this.cancelStartUp();
+    this.answering = true;
     this.ports.ringing.settle(this.params.sessionId);
     // The audio call opens the same signaling channel: this screen's must be gone first.
     const unwatched = this.unwatchCallEnd();
@@ -376,7 +379,10 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     if (newRow?.estado !== 'atendida') return;
     this.ports.records.currentUserId().then(
       (userId) => {
-        if ((newRow.atendida_por ?? null) !== userId) this.onCallAnsweredByOther();
+        // This user's other phone answering is an answer elsewhere too.
+        if ((newRow.atendida_por ?? null) !== userId || !this.answering) {
+          this.onCallAnsweredByOther();
+        }
       },
       (error: unknown) => log(`[IncomingCall] sesion no disponible: ${errorText(error)}`),
     );

@@ -162,7 +162,6 @@ describe('IncomingCallScreen', () => {
   });
 
   it.each([
-    ['this phone’s own answer', { estado: 'atendida', atendida_por: 'me' }],
     ['a row still ringing', { estado: 'pendiente', atendida_por: null }],
     ['a deleted row', null],
   ])('ignores %s', async (_case, newRow) => {
