@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { localIsoString } from '../../common/time';
 import { SEED_BUILDINGS, SEED_UNITS, SEED_USERS } from '../src/seedIds';
 import { type RunningStack, startStack } from '../src/stack';
@@ -92,6 +93,27 @@ import { placeCall, signedIn } from './testStack';
       record: { unidad_id: SEED_UNITS.u102, estado: 'pendiente' },
       old_record: null,
     });
+  });
+
+  it('goes on serving and listening after the server drops its connections', async () => {
+    const heard: string[] = [];
+    const stop = await stack.db.listen('realtime_changes', (payload) => heard.push(payload));
+    const owner = new pg.Client({ connectionString: databaseUrl });
+    await owner.connect();
+    // What a server restart or an administrator does to every connection of the stack.
+    await owner.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and datname = current_database()',
+    );
+    const units = await ana.from('unidades').select('id').eq('id', SEED_UNITS.u101);
+    expect(units.error).toBeNull();
+    // The listener comes back on a new connection; until then a notice is not heard.
+    for (let tries = 0; !heard.includes('after the drop') && tries < 100; tries++) {
+      await owner.query("select pg_notify('realtime_changes', 'after the drop')");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await owner.end();
+    await stop();
+    expect(heard).toContain('after the drop');
   });
 
   it('starts again on the same database without applying anything twice', async () => {

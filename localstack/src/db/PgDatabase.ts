@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { errorText, log } from '../../../common/log';
 import {
   type AsRoleOptions,
   type Database,
@@ -7,9 +8,13 @@ import {
   roleSettings,
 } from './Database';
 
+const RECONNECT_MS = 500;
+
 /** A real PostgreSQL server, selected with DATABASE_URL. */
 export class PgDatabase implements Database {
-  private readonly listeners = new Set<pg.PoolClient>();
+  /** The listening connections, each with how to give it back. */
+  private readonly listeners = new Map<pg.PoolClient, (broken: boolean) => void>();
+  private closed = false;
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -37,6 +42,11 @@ export class PgDatabase implements Database {
   ): Promise<T> {
     const settings = roleSettings(auth);
     const client = await this.pool.connect();
+    // A checked-out client has no listener of the pool's: its lost connection would throw out of
+    // the process. The query under way fails on its own; the broken client is not reused.
+    let broken = false;
+    const onError = () => void (broken = true);
+    client.on('error', onError);
     try {
       await client.query(options?.readOnly ? 'begin read only' : 'begin');
       await client.query(settings.sql, settings.params);
@@ -49,30 +59,82 @@ export class PgDatabase implements Database {
       await client.query('rollback').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(broken);
     }
   }
 
+  /**
+   * Listens on its own connection for as long as it is wanted. A lost connection (a server
+   * restart, a terminated backend) is replaced, so the feed goes on after the gap.
+   */
   async listen(
     channel: string,
     onPayload: (payload: string) => void,
   ): Promise<() => Promise<void>> {
-    const client = await this.pool.connect();
-    client.on('notification', (message) => {
-      if (message.channel === channel) onPayload(message.payload ?? '');
-    });
-    await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-    this.listeners.add(client);
-    return async () => {
-      if (!this.listeners.delete(client)) return;
-      await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
-      client.release();
+    /** The connection in use and how to give it back (broken or not), once. */
+    let current: { client: pg.PoolClient; release: (broken: boolean) => void } | null = null;
+    let stopped = false;
+    const connect = async (): Promise<void> => {
+      const client = await this.pool.connect();
+      let released = false;
+      const release = (broken: boolean) => {
+        if (released) return;
+        released = true;
+        client.off('error', onError);
+        client.off('notification', onNotification);
+        this.listeners.delete(client);
+        client.release(broken);
+      };
+      const onNotification = (message: pg.Notification) => {
+        if (message.channel === channel) onPayload(message.payload ?? '');
+      };
+      const onError = (error: Error) => {
+        release(true);
+        // Only the connection in use is replaced; one still being set up fails its own start.
+        if (current?.client !== client) return;
+        current = null;
+        if (stopped || this.closed) return;
+        log(`[db] escucha de ${channel} perdida, reconectando: ${errorText(error)}`);
+        void reconnect();
+      };
+      client.on('error', onError);
+      client.on('notification', onNotification);
+      try {
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (error) {
+        release(true);
+        throw error;
+      }
+      current = { client, release };
+      this.listeners.set(client, release);
+      if (stopped) await unlisten();
     };
+    const reconnect = async (): Promise<void> => {
+      while (!stopped && !this.closed) {
+        try {
+          await connect();
+          return;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
+        }
+      }
+    };
+    const unlisten = async (): Promise<void> => {
+      stopped = true;
+      const held = current;
+      current = null;
+      if (!held || !this.listeners.has(held.client)) return;
+      await held.client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+      held.release(false);
+    };
+    await connect();
+    return unlisten;
   }
 
   async close(): Promise<void> {
-    for (const client of this.listeners) client.release();
-    this.listeners.clear();
+    this.closed = true;
+    for (const release of [...this.listeners.values()]) release(false);
     await this.pool.end();
   }
 }
