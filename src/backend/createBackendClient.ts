@@ -5,6 +5,7 @@ import {
   type RealtimeChannel,
   type RealtimeChannelOptions,
 } from '@supabase/realtime-js';
+import { log } from '../../common/log';
 import type { SecureKeyValueStore } from '../platform/secureStore/SecureKeyValueStore';
 
 // Pinned so that moving the backend to another host keeps the stored session readable.
@@ -105,9 +106,21 @@ export function createBackendClient(
   anonKey: string,
   storage: SecureKeyValueStore,
 ): BackendClient {
-  return new BackendClient(
-    url || 'http://invalid.localhost',
-    anonKey || 'missing-anon-key',
-    storage,
-  );
+  return new BackendClient(usableUrl(url), anonKey || 'missing-anon-key', storage);
+}
+
+/**
+ * A setting that is no http(s) address (no scheme, a stray space) starts the app all the same:
+ * its requests fail where they are made, as with no address at all.
+ */
+function usableUrl(url: string): string {
+  const standIn = 'http://invalid.localhost';
+  if (url === '') return standIn;
+  try {
+    if (/^https?:$/.test(new URL(url).protocol)) return url;
+  } catch {
+    // Not an address at all.
+  }
+  log(`[Backend] SUPABASE_URL no es una dirección http(s): ${JSON.stringify(url)}`);
+  return standIn;
 }
