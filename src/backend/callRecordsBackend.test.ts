@@ -54,7 +54,10 @@ describe('call record writes on the wire', () => {
       {
         table: 'sesiones',
         values: { estado: 'rechazada', updated_at: AT },
-        filters: [{ op: 'eq', column: 'id', value: 'sess-1' }],
+        filters: [
+          { op: 'eq', column: 'id', value: 'sess-1' },
+          { op: 'eq', column: 'estado', value: 'esperando' },
+        ],
       },
     ],
     [

@@ -24,7 +24,10 @@ export interface CallRecordsBackend {
   markSessionActive(sessionId: string, at: string): Promise<void>;
   /** The history row answered at `at`; only from "perdida", and not once it has ended. */
   markHistoryAnswered(sessionId: string, at: string): Promise<void>;
-  /** The session rejected, whatever its state. */
+  /**
+   * The session rejected while it still waits: a call another member has taken up, or one
+   * already over, is not ended by a late rejection.
+   */
   markSessionRejected(sessionId: string, at: string): Promise<void>;
   /** The session over ("finalizada"), unless it was rejected or already ended. */
   markSessionEnded(sessionId: string, at: string): Promise<void>;
@@ -111,7 +114,8 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
       const { error } = await client
         .from('sesiones')
         .update({ estado: 'rechazada', updated_at: at })
-        .eq('id', sessionId);
+        .eq('id', sessionId)
+        .eq('estado', 'esperando');
       check(error);
     },
     async markSessionEnded(sessionId, at) {

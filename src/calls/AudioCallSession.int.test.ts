@@ -231,6 +231,21 @@ describe('a real audio call over the local stack', () => {
     expect(seconds).toBeGreaterThanOrEqual(1);
   });
 
+  it('a rejection from another phone of the called unit, once the call is up, ends nothing', async () => {
+    const { sessionId, caller, answerer } = await connectedCall();
+    await waitFor(
+      'the answer writes',
+      async () => (await rows(sessionId)).sesion?.estado === 'activa',
+    );
+    // Bruno's other phone, still ringing, is told to hang up.
+    const otherPhone = supabaseCallRecordsBackend(await signedIn('bruno@demo.local'));
+    await otherPhone.markSessionRejected(sessionId, '2026-12-19T21:00:00.000');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await rows(sessionId)).sesion.estado).toBe('activa');
+    expect(caller.exit.go).not.toHaveBeenCalled();
+    expect(answerer.exit.go).not.toHaveBeenCalled();
+  });
+
   it('a rejection on the called side ends the waiting offerer as rejected', async () => {
     const sessionId = await internalCall();
     const [ana, bruno] = await Promise.all([
