@@ -730,6 +730,17 @@ describe('ending the call', () => {
     },
   );
 
+  it('an offerer whose call was rejected before its feed listened ends as rejected', async () => {
+    const { session, ports, backend, connectSignaling } = setUp({ isCaller: true });
+    // The called phone rejected as the call was being placed: no change will come.
+    backend.rows.sesiones = [{ id: 'sess-1', estado: 'rechazada' }];
+    session.start();
+    await connectSignaling();
+    await flush();
+    expect(ports.exit.showMessage).toHaveBeenCalledWith('call_rejected', 3000);
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+  });
+
   it.each([
     ['another estado', { estado: 'activa' }],
     ['no new row', null],

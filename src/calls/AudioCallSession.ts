@@ -232,10 +232,16 @@ export class AudioCallSession extends ChangeNotifier {
       log(`[AudioCall] registro de respuesta falló: ${errorText(error)}`);
     }
     // An end that came before the feed above was listening.
+    await this.endIfEnded();
+  }
+
+  /** Ends the call as the other side's when its rows say it is over. */
+  private async endIfEnded(): Promise<void> {
+    const { isCaller, sessionId } = this.params;
     try {
-      if (await records.hasCallEnded(sessionId)) void this.remoteHangUp(false);
+      if (await this.ports.records.hasCallEnded(sessionId)) void this.remoteHangUp(false);
     } catch (error) {
-      log(`[AudioCall] call_end falló: ${errorText(error)}`);
+      log(`[AudioCall] ${isCaller ? 'session_status' : 'call_end'} falló: ${errorText(error)}`);
     }
   }
 
@@ -356,6 +362,9 @@ export class AudioCallSession extends ChangeNotifier {
       }
       if (isCaller) {
         void this.createAndSendOffer();
+        // The rejection feed joined before this channel: a rejection written before it
+        // listened (a quick one, or one during an outage) is only in the rows.
+        void this.endIfEnded();
       } else {
         this.send(readyMessage(this.myTag)).catch((error) =>
           log(`[WebRTC] Error enviando ready: ${errorText(error)}`),
