@@ -248,6 +248,21 @@ export async function residentPhone(
   return phone;
 }
 
+/**
+ * Opens the app as a click on its call notification does with no window left: the notification
+ * is on screen, and the new page's address carries its payload. The page is at the app already.
+ */
+export async function openFromCallNotification(
+  page: Page,
+  appUrl: string,
+  payload: string,
+): Promise<void> {
+  // Plain text, so that no compiled helper leaks into the page.
+  await page.evaluate(`navigator.serviceWorker.ready.then((registration) =>
+    registration.showNotification('Llamada', { tag: 'call-0', data: { payload: ${JSON.stringify(payload)} } }))`);
+  await page.goto(`${appUrl}/?call_notification=${encodeURIComponent(payload)}`);
+}
+
 /** The door station rings a unit through the web API, as the building's door station would. */
 export function ringUnit(
   app: Pick<E2eApp, 'stack' | 'webApi'>,

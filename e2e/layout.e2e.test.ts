@@ -1,7 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
 import { e2eAppEnv } from './globalSetup';
-import { e2eApp, newPhonePage, residentPhone, screenshot, signIn } from './harness';
+import {
+  e2eApp,
+  newPhonePage,
+  openFromCallNotification,
+  residentPhone,
+  screenshot,
+  signIn,
+} from './harness';
 
 const app = e2eApp();
 let masterCode: string;
@@ -192,7 +199,7 @@ describe('long texts', () => {
       else expect(address.x + address.width).toBeLessThanOrEqual(edit.x);
 
       const payload = `${SEED_UNITS.u101}|audio|long-name|102|${LONG_WORD}`;
-      await page.goto(`${app.url}/?call_notification=${encodeURIComponent(payload)}`);
+      await openFromCallNotification(page, app.url, payload);
       await page.getByTestId('incoming-call-name').waitFor();
       await onScreen(page, 'incoming-call-name');
       await onScreen(page, 'incoming-call-accept');
@@ -286,7 +293,7 @@ describe('screen readers', () => {
     await look('history');
 
     const payload = `${SEED_UNITS.u101}|audio|named-controls|102|Bruno Costa`;
-    await page.goto(`${app.url}/?call_notification=${encodeURIComponent(payload)}`);
+    await openFromCallNotification(page, app.url, payload);
     await page.getByTestId('incoming-call-accept').waitFor();
     await look('ringing');
     await page.getByTestId('incoming-call-reject').click();

@@ -4,6 +4,7 @@ import {
   COUNT_RING_TONES,
   e2eApp,
   newPhonePage,
+  openFromCallNotification,
   residentPhone,
   ringUnit,
   screenshot,
@@ -232,7 +233,11 @@ describe('ringing in Chromium', () => {
   it('a notification click with no window left opens the app on the ringing screen', async () => {
     const ana = await residentOf101('ana@demo.local');
     const payload = `${SEED_UNITS.u101}|audio|launch-session|12|Ana|Rivas`;
+    // The same address from a link, with no such notification, opens no call.
     await ana.page.goto(`${app.url}/?call_notification=${encodeURIComponent(payload)}`);
+    await ana.page.getByTestId('cameras-screen').waitFor();
+    expect(await ana.page.getByTestId('incoming-call-screen').count()).toBe(0);
+    await openFromCallNotification(ana.page, app.url, payload);
     await ana.page.getByTestId('incoming-call-screen').waitFor();
     expect(await ana.page.getByTestId('incoming-call-name').textContent()).toBe('Ana');
     expect(await settledAddress(ana.page, /^[^?]*$/)).not.toContain('?');

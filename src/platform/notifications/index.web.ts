@@ -54,6 +54,13 @@ async function notifyingWorker(): Promise<ServiceWorkerRegistration | null> {
   return null;
 }
 
+async function shownCallPayload(): Promise<string | null> {
+  const reg = await worker();
+  if (!reg) return null;
+  const [shown] = await reg.getNotifications({ tag: TAG });
+  return text((shown?.data as { payload?: unknown } | undefined)?.payload);
+}
+
 export const callNotifications: CallNotifications = {
   async initialize(onTap, onMissedCallTap, onCallDismissed) {
     tapHandlers.add(onTap);
@@ -82,12 +89,7 @@ export const callNotifications: CallNotifications = {
     for (const shown of await reg.getNotifications({ tag: TAG })) shown.close();
   },
 
-  async shownPayload() {
-    const reg = await worker();
-    if (!reg) return null;
-    const [shown] = await reg.getNotifications({ tag: TAG });
-    return text((shown?.data as { payload?: unknown } | undefined)?.payload);
-  },
+  shownPayload: shownCallPayload,
 
   async showMissedCall({ sessionId, unidadId, title, body, at }) {
     const reg = await notifyingWorker();
@@ -105,7 +107,14 @@ export const callNotifications: CallNotifications = {
   },
 
   // A click with no window left opens the app with the payload in the address; take it out.
-  getLaunchPayload: async () => takeLaunchParam(LAUNCH_PARAM),
+  // Any link can carry such an address, with a session and a caller of its maker's choosing:
+  // only the payload of the call notification still shown is a tap on it.
+  async getLaunchPayload() {
+    const payload = takeLaunchParam(LAUNCH_PARAM);
+    if (payload === null || payload === (await shownCallPayload())) return payload;
+    log('[FCM] enlace de llamada sin su notificacion: ignorado');
+    return null;
+  },
 
   getLaunchMissedCallUnit: async () => takeLaunchParam(MISSED_CALL_LAUNCH_PARAM),
 };

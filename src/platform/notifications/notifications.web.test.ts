@@ -3,11 +3,15 @@ import { callNotifications } from './index.web';
 // The page's side of the worker's messages: what a click or a close on a notification tells it.
 describe('web call notifications, told by the worker', () => {
   const worker = new EventTarget();
+  /** The payloads of the call notifications on screen. */
+  let shown: string[] = [];
   Object.defineProperty(navigator, 'serviceWorker', {
     configurable: true,
     value: Object.assign(worker, {
       register: async () => undefined,
-      ready: Promise.resolve({}),
+      ready: Promise.resolve({
+        getNotifications: async () => shown.map((payload) => ({ data: { payload } })),
+      }),
     }),
   });
   const onTap = jest.fn();
@@ -28,6 +32,25 @@ describe('web call notifications, told by the worker', () => {
       expect(each).toHaveBeenCalledTimes(each === handler ? 1 : 0);
     }
   });
+
+  it.each([
+    ['the call notification on screen', ['u-1|audio|s-1|12|Ana'], 'u-1|audio|s-1|12|Ana'],
+    ['no call notification', [], null],
+    ['another call’s notification', ['u-1|video|s-2||'], null],
+  ])(
+    'opened with a call in its address and %s: takes it as a tap',
+    async (_label, onScreen, taken) => {
+      shown = onScreen;
+      jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      window.history.replaceState(
+        null,
+        '',
+        `/?call_notification=${encodeURIComponent('u-1|audio|s-1|12|Ana')}`,
+      );
+      await expect(callNotifications.getLaunchPayload()).resolves.toBe(taken);
+      expect(window.location.search).toBe('');
+    },
+  );
 
   it.each([null, 'text', { type: 'other' }, { type: 'missed-call-tap', unidad_id: 7 }])(
     'ignores a message it does not know: %p',
