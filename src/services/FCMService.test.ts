@@ -151,6 +151,7 @@ function setUp(
     if (status === 'offline') throw new TypeError('Network request failed');
     return new Response(status >= 400 ? `refused ${body.unidad_id}` : '{}', { status });
   };
+  const ringing = options.ringing ?? new RingingCalls(() => new Date(2026, 11, 20, 9, 41));
   const service = new FCMService({
     push,
     notifications,
@@ -165,11 +166,12 @@ function setUp(
     deviceLinks: new IntercomApi(fetchFn),
     gate: new IncomingCallGate(clock),
     isBackendReachable: async () => backendReachable,
-    ringing: options.ringing ?? new RingingCalls(() => new Date(2026, 11, 20, 9, 41)),
+    ringing,
     soundNeedsGesture: options.soundNeedsGesture,
   });
   return {
     service,
+    ringing,
     push,
     notifications,
     shown,
@@ -695,18 +697,26 @@ describe('a call that ends unanswered', () => {
     ]);
   });
 
-  it('in the background without leave to notify: the end still stops the ringing', async () => {
-    const t = setUp();
-    t.notifications.show.mockImplementationOnce(async () => {});
-    await t.service.handleBackgroundMessage({ data: doorCall });
-    t.vibrator.cancel.mockClear();
+  it.each([
+    ['reaches the background road too', false],
+    ['reaches the page once it is in front', true],
+  ])(
+    'in the background without leave to notify: the end that %s stops the ringing',
+    async (_label, inFront) => {
+      const t = setUp();
+      t.notifications.show.mockImplementationOnce(async () => {});
+      await t.service.handleBackgroundMessage({ data: doorCall });
+      t.vibrator.cancel.mockClear();
 
-    await t.service.handleBackgroundMessage(ended());
+      // A web page has a second service for what arrives while it is hidden.
+      const other = inFront ? setUp({ ringing: t.ringing }) : t;
+      await other.service.handleBackgroundMessage(ended());
 
-    expect(t.vibrator.cancel).toHaveBeenCalled();
-    expect(t.ringtone.stop).toHaveBeenCalled();
-    expect(t.missed).toEqual([expect.objectContaining({ sessionId: 's-1' })]);
-  });
+      expect(other.vibrator.cancel).toHaveBeenCalled();
+      expect(other.ringtone.stop).toHaveBeenCalled();
+      expect(other.missed).toEqual([expect.objectContaining({ sessionId: 's-1' })]);
+    },
+  );
 
   it('a call notification swiped away silences the ring; its end still shows the missed call', async () => {
     const t = setUp();

@@ -168,8 +168,6 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   private silentCall: { fields: CallFields; internal: boolean } | null = null;
   /** The session whose notification was shown over its ringing screen, until its effects end. */
   private shownOverScreen: string | null = null;
-  /** The session the background road is ringing for, until its effects end. */
-  private ringingInBackground: string | null = null;
 
   constructor(private readonly ports: FCMServicePorts) {}
 
@@ -371,7 +369,11 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       call = ringing.end(sessionId);
     }
     if (call === null) return;
-    if (ringsInNotification || this.ringingInBackground === sessionId) await this.stopCallEffects();
+    // Without leave to notify nothing shows, and the end could not tell the ring by it; the
+    // page's hidden road may have started it, while its visible one gets the end.
+    if (ringsInNotification || ringing.isRingingInBackground(sessionId)) {
+      await this.stopCallEffects();
+    }
     await this.showMissedCallNotification(call, startedAt(message) ?? call.rangAt);
   }
 
@@ -400,8 +402,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       this.ports.vibrator.vibrate(RING_VIBRATION_PATTERN, true);
     }
     await this.startRingtone();
-    // Without leave to notify nothing shows, and the end could not tell this ring by it.
-    this.ringingInBackground = fields.sessionId;
+    this.ports.ringing.ringsInBackground(fields.sessionId);
     const { title, body } = callNotificationTexts(internal, fields);
     await this.ports.notifications.show({ title, body, payload: joinPayload(fields) });
   }
@@ -436,7 +437,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
 
   async stopCallEffects(): Promise<void> {
     this.shownOverScreen = null;
-    this.ringingInBackground = null;
+    this.ports.ringing.effectsStopped();
     this.ports.vibrator.cancel();
     await this.stopRingtone();
     await this.ports.notifications.cancel();

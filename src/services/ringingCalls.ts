@@ -19,6 +19,8 @@ const KEPT_CALLS = 32;
 export class RingingCalls {
   private readonly calls = new Map<string, { call: RungCall; state: State }>();
   private readonly endListeners = new Map<string, Set<() => void>>();
+  /** The call the background road rings for, until the call effects stop. */
+  private ringingInBackground: string | null = null;
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -58,6 +60,21 @@ export class RingingCalls {
     entry.state = 'ended';
     for (const listener of [...(this.endListeners.get(sessionId) ?? [])]) listener();
     return entry.call;
+  }
+
+  /** The background road started the ring of this call, with no screen to end it. */
+  ringsInBackground(sessionId: string): void {
+    this.ringingInBackground = sessionId;
+  }
+
+  /** Whether the ring that sounds now is the background road's for this call. */
+  isRingingInBackground(sessionId: string): boolean {
+    return this.ringingInBackground === sessionId;
+  }
+
+  /** The call effects stopped, whichever road stopped them. */
+  effectsStopped(): void {
+    this.ringingInBackground = null;
   }
 
   /** Calls `listener` when the call ends; answers the function that stops listening. */
