@@ -39,6 +39,8 @@ function setUp(
     holdPaint?: boolean;
     /** The rejection's write, finished when it settles. */
     rejectionWrite?: Promise<void>;
+    /** The removal of the end watch's channel, finished when it settles. */
+    endWatchRemoval?: Promise<void>;
   } = {},
 ) {
   // Work waiting for the screen to be drawn, when the test holds the paint back.
@@ -88,6 +90,10 @@ function setUp(
       markCallAnswered: jest.fn(
         async (_unidadId: string, _at: string) => options.answerWins ?? true,
       ),
+      markSessionEnded: jest.fn(async (_sessionId: string, _at: string) => {}),
+      markHistoryEnded: jest.fn(
+        async (_sessionId: string, _at: string, _seconds: number | null) => {},
+      ),
       markSessionRejected: jest.fn(
         (_sessionId: string, _at: string) => options.rejectionWrite ?? Promise.resolve(),
       ),
@@ -97,7 +103,10 @@ function setUp(
       },
       watchCallEnd: (_sessionId, handler) => {
         onEnd = handler;
-        return async () => void (onEnd = null);
+        return async () => {
+          await options.endWatchRemoval;
+          onEnd = null;
+        };
       },
       hasCallEnded: async () => options.endedBefore ?? false,
     },
@@ -133,6 +142,8 @@ function setUp(
     accounts: ports.accounts,
     markSessionRejected: ports.records.markSessionRejected,
     markCallAnswered: ports.records.markCallAnswered,
+    markSessionEnded: ports.records.markSessionEnded,
+    markHistoryEnded: ports.records.markHistoryEnded,
     vibrator,
     ringing,
     signaling,
@@ -272,27 +283,33 @@ describe('IncomingCall', () => {
   });
 
   it.each([
-    ['the account switch', 'activation'],
-    ['the claim of the ringing row', 'claim'],
+    ['the account switch', 'activation', 0],
+    ['the claim of the ringing row', 'claim', 1],
+    ['the removal of its channels', 'removal', 1],
   ])(
     'an audio answer left during %s leaves no route to a call that never opened',
-    async (_name, held) => {
-      const t = setUp({ ...door, callType: 'audio' });
-      t.call.start();
-      await settle();
+    async (_name, held, claims) => {
       let release = () => {};
       const hold = <T>(value: T) => new Promise<T>((resolve) => (release = () => resolve(value)));
+      const t = setUp({ ...door, callType: 'audio' }, null, {
+        endWatchRemoval: held === 'removal' ? hold(undefined) : undefined,
+      });
+      t.call.start();
+      await settle();
       if (held === 'activation')
         t.accounts.activateAccountForUnit.mockImplementationOnce(() => hold(true));
-      else t.markCallAnswered.mockImplementationOnce(() => hold(true));
+      if (held === 'claim') t.markCallAnswered.mockImplementationOnce(() => hold(true));
       const answered = t.call.accept();
       await settle();
       t.call.dispose();
       release();
       await answered;
-      expect(t.markCallAnswered).toHaveBeenCalledTimes(held === 'activation' ? 0 : 1);
-      expect(t.pending.route).toMatch(/^\/incoming-call\?/);
+      expect(t.markCallAnswered).toHaveBeenCalledTimes(claims);
+      expect(t.pending.route ?? '').not.toMatch(/^\/audio-call/);
       expect(t.router.navigations).toEqual([]);
+      // A call claimed for nobody would leave the caller waiting: it ends.
+      expect(t.markSessionEnded.mock.calls).toEqual(claims ? [['s-1', expect.any(String)]] : []);
+      expect(t.markHistoryEnded).toHaveBeenCalledTimes(claims);
     },
   );
 

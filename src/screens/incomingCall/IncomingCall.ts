@@ -117,6 +117,8 @@ export interface IncomingCallPorts {
     | 'currentUserId'
     | 'markCallAnswered'
     | 'markSessionRejected'
+    | 'markSessionEnded'
+    | 'markHistoryEnded'
     | 'watchUnitCalls'
     | 'watchCallEnd'
     | 'hasCallEnded'
@@ -228,6 +230,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     // Left during the wait (Back): a claim now would close the other phones for a call nobody
     // takes.
     if (!this.shown) return;
+    let claimed = false;
     if (unidadId !== null) {
       const won = await this.attempt('update llamadas_activas atendida fallo', () =>
         records.markCallAnswered(unidadId, localIsoString()),
@@ -239,11 +242,12 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
         this.onCallAnsweredByOther();
         return;
       }
+      claimed = won === true;
     }
     await this.attempt('stopEffects en accept fallo', () => this.stopEffects());
     if (this.params.callType === 'audio') {
       // Nothing would open the call this route leads back to after a restart.
-      if (!this.shown) return;
+      if (!this.shown) return this.endLeftCall(claimed, null);
       const route = audioCallRoute({
         unidadId: this.params.unidadId ?? '',
         sessionId: this.params.sessionId,
@@ -253,7 +257,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
         push.persistPendingCallRoute(route, this.params.unidadId),
       );
       await unwatched;
-      if (!this.shown) return;
+      if (!this.shown) return this.endLeftCall(claimed, route);
       router.go(route);
       this.update({ isProcessing: false });
       return;
@@ -261,7 +265,7 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
     const list = (await this.attempt('getCameras fallo', () => cameras.getCameras())) ?? [];
     const camera = pickDoorCamera(list);
     await this.attempt('pending route fallo', () => push.clearPendingCallRoute());
-    if (!this.shown) return;
+    if (!this.shown) return this.endLeftCall(claimed, null);
     if (camera === null) {
       this.ports.showMessage('intercom');
       router.go('/cameras');
@@ -269,6 +273,28 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
       router.go('/live', camera);
     }
     this.update({ isProcessing: false });
+  }
+
+  /**
+   * The answer's screen was left (Back) before the call opened. A call this phone claimed has
+   * closed the other phones, and nobody takes it now: it ends, and its route goes.
+   */
+  private async endLeftCall(claimed: boolean, route: string | null): Promise<void> {
+    const { push, records } = this.ports;
+    const { sessionId } = this.params;
+    if (route !== null) {
+      await this.attempt('pending route fallo', async () => {
+        if ((await push.getPendingCallRoute()) === route) await push.clearPendingCallRoute();
+      });
+    }
+    if (!claimed || sessionId === '') return;
+    const at = localIsoString();
+    await this.attempt('update sesiones finalizada fallo', () =>
+      records.markSessionEnded(sessionId, at),
+    );
+    await this.attempt('update historial fin fallo', () =>
+      records.markHistoryEnded(sessionId, at, null),
+    );
   }
 
   async reject(): Promise<void> {
