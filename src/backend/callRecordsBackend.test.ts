@@ -270,22 +270,29 @@ describe('change feeds', () => {
   });
 });
 
-describe('whether a call has ended', () => {
+describe('how far a call has come', () => {
   it.each([
-    ['still ringing', { estado: 'esperando' }, { ended_at: null }, false],
-    ['answered', { estado: 'activa' }, { ended_at: null }, false],
-    ['over', { estado: 'finalizada' }, { ended_at: null }, true],
-    ['rejected', { estado: 'rechazada' }, { ended_at: null }, true],
-    ['with its history end', { estado: 'activa' }, { ended_at: AT }, true],
-    ['unknown', null, null, false],
-  ])('%s', async (_label, session, history, ended) => {
+    ['still ringing', { estado: 'esperando' }, { estado: 'perdida', ended_at: null }, 'waiting'],
+    ['answered', { estado: 'activa' }, { ended_at: null }, 'answered'],
+    [
+      'answered, by its history',
+      { estado: 'esperando' },
+      { estado: 'atendida', ended_at: null },
+      'answered',
+    ],
+    ['over', { estado: 'finalizada' }, { ended_at: null }, 'over'],
+    ['rejected', { estado: 'rechazada' }, { ended_at: null }, 'over'],
+    ['with its history end', { estado: 'activa' }, { ended_at: AT }, 'over'],
+    ['unknown', null, null, 'waiting'],
+  ])('%s', async (_label, session, history, progress) => {
     const { backend, records } = setUp();
     if (session) backend.rows.sesiones = [{ id: 'sess-1', ...session }];
     if (history) backend.rows.historial_llamadas = [{ session_id: 'sess-1', ...history }];
     backend.rows.sesiones ??= [];
     backend.rows.sesiones.push({ id: 'sess-2', estado: 'finalizada' });
 
-    await expect(records.hasCallEnded('sess-1')).resolves.toBe(ended);
+    await expect(records.callProgress('sess-1')).resolves.toBe(progress);
+    await expect(records.hasCallEnded('sess-1')).resolves.toBe(progress === 'over');
   });
 
   it('fails when a row cannot be read', async () => {

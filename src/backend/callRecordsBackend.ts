@@ -49,7 +49,14 @@ export interface CallRecordsBackend {
   watchCallEnd(sessionId: string, onEnded: () => void): () => Promise<void>;
   /** Whether the call is already over, by the same signs as `watchCallEnd`. */
   hasCallEnded(sessionId: string): Promise<boolean>;
+  /**
+   * How far the call has come, by its rows: over (the signs of `watchCallEnd`), answered (its
+   * audio call is open, or its history answered), or still waiting.
+   */
+  callProgress(sessionId: string): Promise<CallProgress>;
 }
+
+export type CallProgress = 'waiting' | 'answered' | 'over';
 
 const ENDED_SESSION_STATES: readonly unknown[] = ['finalizada', 'rechazada'];
 
@@ -75,6 +82,29 @@ function isRow(value: unknown): value is Record<string, unknown> {
 }
 
 export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBackend {
+  const callProgress = async (sessionId: string): Promise<CallProgress> => {
+    const [session, history] = await Promise.all([
+      client.from('sesiones').select('estado').eq('id', sessionId),
+      client.from('historial_llamadas').select('estado, ended_at').eq('session_id', sessionId),
+    ]);
+    check(session.error);
+    check(history.error);
+    const rows = (result: { data: unknown }) =>
+      Array.isArray(result.data) ? result.data.filter(isRow) : [];
+    const sessions = rows(session);
+    const histories = rows(history);
+    if (
+      sessions.some((row) => ENDED_SESSION_STATES.includes(row.estado)) ||
+      histories.some((row) => row.ended_at !== null && row.ended_at !== undefined)
+    ) {
+      return 'over';
+    }
+    const answered =
+      sessions.some((row) => row.estado === 'activa') ||
+      histories.some((row) => row.estado === 'atendida');
+    return answered ? 'answered' : 'waiting';
+  };
+
   return {
     currentUserId: () => currentUserId(client),
     async markCallAnswered(unidadId, at) {
@@ -224,18 +254,8 @@ export function supabaseCallRecordsBackend(client: BackendClient): CallRecordsBa
       };
     },
     async hasCallEnded(sessionId) {
-      const [session, history] = await Promise.all([
-        client.from('sesiones').select('estado').eq('id', sessionId),
-        client.from('historial_llamadas').select('ended_at').eq('session_id', sessionId),
-      ]);
-      check(session.error);
-      check(history.error);
-      const rows = (result: { data: unknown }) =>
-        Array.isArray(result.data) ? result.data.filter(isRow) : [];
-      return (
-        rows(session).some((row) => ENDED_SESSION_STATES.includes(row.estado)) ||
-        rows(history).some((row) => row.ended_at !== null && row.ended_at !== undefined)
-      );
+      return (await callProgress(sessionId)) === 'over';
     },
+    callProgress,
   };
 }

@@ -36,6 +36,8 @@ function setUp(
   options: {
     answerWins?: boolean;
     endedBefore?: boolean;
+    /** Its audio call open on another phone before this screen opened. */
+    answeredBefore?: boolean;
     holdPaint?: boolean;
     /** The rejection's write, finished when it settles. */
     rejectionWrite?: Promise<void>;
@@ -108,7 +110,8 @@ function setUp(
           onEnd = null;
         };
       },
-      hasCallEnded: async () => options.endedBefore ?? false,
+      callProgress: async () =>
+        options.endedBefore ? 'over' : options.answeredBefore ? 'answered' : 'waiting',
     },
     ringing,
     signaling: signaling.client,
@@ -312,6 +315,17 @@ describe('IncomingCall', () => {
       expect(t.markHistoryEnded).toHaveBeenCalledTimes(claims);
     },
   );
+
+  it('a call another phone took up before this screen opened closes it as answered elsewhere', async () => {
+    const t = setUp(door, null, { answeredBefore: true });
+    t.call.start();
+    await settle();
+    expect(t.call.state.answeredByOther).toBe(true);
+    expect(t.phone).toEqual({ ringing: false, vibrating: false });
+    await t.call.reject();
+    expect(t.markSessionRejected).not.toHaveBeenCalled();
+    expect(t.showMissedCallNotification).not.toHaveBeenCalled();
+  });
 
   it('an answer by this same user on another phone closes the ring as answered elsewhere', async () => {
     const t = setUp(door);

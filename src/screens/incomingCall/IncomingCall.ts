@@ -121,7 +121,7 @@ export interface IncomingCallPorts {
     | 'markHistoryEnded'
     | 'watchUnitCalls'
     | 'watchCallEnd'
-    | 'hasCallEnded'
+    | 'callProgress'
   >;
   /** The calls that rang here: how this call ended, whichever road learnt it first. */
   ringing: Pick<RingingCalls, 'rang' | 'settle' | 'end' | 'hasEnded' | 'onEnded'>;
@@ -460,14 +460,17 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
         await this.attempt('cierre de canal fallo', remove);
       }
     };
-    // A call can be over before this screen opened (a pending route after a restart, a push
-    // that came late): the rows say so.
+    // A call can be over, or taken up on another phone, before this screen opened (a pending
+    // route after a restart, a push or a tap that came late): no change will tell it, the rows
+    // do.
     if (ringing.hasEnded(sessionId)) {
       this.onCallEnded();
       return;
     }
     void this.attempt('lectura de fin de llamada fallo', async () => {
-      if (await records.hasCallEnded(sessionId)) this.endedElsewhere();
+      const progress = await records.callProgress(sessionId);
+      if (progress === 'over') this.endedElsewhere();
+      else if (progress === 'answered' && !this.answering) this.onCallAnsweredByOther();
     });
   }
 

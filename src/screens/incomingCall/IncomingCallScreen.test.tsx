@@ -32,7 +32,7 @@ const mockBackend = {
     mockBackend.onEnded = onEnded;
     return async () => {};
   }),
-  hasCallEnded: jest.fn(async () => false),
+  callProgress: jest.fn(async () => 'waiting' as const),
 };
 jest.mock('../../backend/callRecordsBackend', () => ({
   supabaseCallRecordsBackend: () => mockBackend as unknown as CallRecordsBackend,
