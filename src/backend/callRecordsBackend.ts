@@ -1,4 +1,5 @@
 import type { RealtimeChannel } from '@supabase/realtime-js';
+import { localIsoString } from '../../common/time';
 import type { BackendClient } from './createBackendClient';
 import { currentUserId } from './currentUserId';
 
@@ -57,6 +58,21 @@ export interface CallRecordsBackend {
 }
 
 export type CallProgress = 'waiting' | 'answered' | 'over';
+
+/**
+ * Ends a call that nobody is on, as a hang-up would: the session over and the history ended,
+ * both tried. Fails with the first write that failed.
+ */
+export async function endCallRows(
+  records: Pick<CallRecordsBackend, 'markSessionEnded' | 'markHistoryEnded'>,
+  sessionId: string,
+): Promise<void> {
+  const at = localIsoString();
+  await Promise.all([
+    records.markSessionEnded(sessionId, at),
+    records.markHistoryEnded(sessionId, at, null),
+  ]);
+}
 
 const ENDED_SESSION_STATES: readonly unknown[] = ['finalizada', 'rechazada'];
 

@@ -1,6 +1,5 @@
 import { errorText, log } from '../../../common/log';
-import { localIsoString } from '../../../common/time';
-import type { CallRecordsBackend } from '../../backend/callRecordsBackend';
+import { endCallRows, type CallRecordsBackend } from '../../backend/callRecordsBackend';
 import type { DirectoryBackend } from '../../backend/directoryBackend';
 import type { DirectoryApi } from '../../backend/intercomApi';
 import type { TranslationKey } from '../../l10n/keys';
@@ -218,13 +217,10 @@ export class BuildingDirectory extends ChangeNotifier {
    * so it ends as a caller's hang-up would, and the called phones stop ringing.
    */
   private abandon(sessionId: string): void {
-    const { records } = this.ports;
-    const at = localIsoString();
     log(`[Directory] llamada ${sessionId} sin nadie que llame: se termina`);
-    Promise.all([
-      records.markSessionEnded(sessionId, at),
-      records.markHistoryEnded(sessionId, at, null),
-    ]).catch((error: unknown) => log(`[Directory] fin de la llamada falló: ${errorText(error)}`));
+    endCallRows(this.ports.records, sessionId).catch((error: unknown) =>
+      log(`[Directory] fin de la llamada falló: ${errorText(error)}`),
+    );
   }
 
   /** Steps 1 to 9 of a load; a load that ends early sets its state and throws `LoadStopped`. */

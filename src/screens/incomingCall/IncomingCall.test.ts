@@ -316,25 +316,25 @@ describe('IncomingCall', () => {
     },
   );
 
-  it('a call another phone took up before this screen opened closes it as answered elsewhere', async () => {
-    const t = setUp(door, null, { answeredBefore: true });
+  it.each<[string, Parameters<typeof setUp>[2], (t: ReturnType<typeof setUp>) => void]>([
+    // No change will tell it: the rows do, at start-up.
+    [
+      'another phone took up the call before this screen opened',
+      { answeredBefore: true },
+      () => {},
+    ],
+    ['this same user answers on another phone', {}, (t) => t.answeredElsewhere('me')],
+  ])('%s: the ring closes as answered elsewhere', async (_name, options, answer) => {
+    const t = setUp(door, null, options);
     t.call.start();
+    await settle();
+    answer(t);
     await settle();
     expect(t.call.state.answeredByOther).toBe(true);
     expect(t.phone).toEqual({ ringing: false, vibrating: false });
     await t.call.reject();
     expect(t.markSessionRejected).not.toHaveBeenCalled();
     expect(t.showMissedCallNotification).not.toHaveBeenCalled();
-  });
-
-  it('an answer by this same user on another phone closes the ring as answered elsewhere', async () => {
-    const t = setUp(door);
-    t.call.start();
-    await settle();
-    t.answeredElsewhere('me');
-    await settle();
-    expect(t.call.state.answeredByOther).toBe(true);
-    expect(t.phone).toEqual({ ringing: false, vibrating: false });
   });
 
   it('this phone’s own answer, seen on the feed while it is written, closes nothing', async () => {

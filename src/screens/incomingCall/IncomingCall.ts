@@ -1,6 +1,10 @@
 import { errorText, log } from '../../../common/log';
 import { localIsoString } from '../../../common/time';
-import type { CallRecordsBackend, CallStatusChange } from '../../backend/callRecordsBackend';
+import {
+  endCallRows,
+  type CallRecordsBackend,
+  type CallStatusChange,
+} from '../../backend/callRecordsBackend';
 import type { SignalingBackend } from '../../calls/AudioCallSession';
 import { listenForCallerHangUp } from '../../calls/callerHangUp';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
@@ -280,21 +284,18 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
    * closed the other phones, and nobody takes it now: it ends, and its route goes.
    */
   private async endLeftCall(claimed: boolean, route: string | null): Promise<void> {
-    const { push, records } = this.ports;
     const { sessionId } = this.params;
-    if (route !== null) {
-      await this.attempt('pending route fallo', async () => {
-        if ((await push.getPendingCallRoute()) === route) await push.clearPendingCallRoute();
-      });
-    }
+    if (route !== null) await this.attempt('pending route fallo', () => this.clearIfStill(route));
     if (!claimed || sessionId === '') return;
-    const at = localIsoString();
-    await this.attempt('update sesiones finalizada fallo', () =>
-      records.markSessionEnded(sessionId, at),
+    await this.attempt('fin de llamada abandonada fallo', () =>
+      endCallRows(this.ports.records, sessionId),
     );
-    await this.attempt('update historial fin fallo', () =>
-      records.markHistoryEnded(sessionId, at, null),
-    );
+  }
+
+  /** Clears the pending route if it is still `route`: a newer call may have stored its own. */
+  private async clearIfStill(route: string): Promise<void> {
+    const { push } = this.ports;
+    if ((await push.getPendingCallRoute()) === route) await push.clearPendingCallRoute();
   }
 
   async reject(): Promise<void> {
@@ -333,11 +334,10 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   private restorePendingRoute(call: StackEntry | null): Promise<unknown> {
     const { push } = this.ports;
     if (call?.path !== '/audio-call') {
-      return this.attempt('pending route fallo', async () => {
-        // Once this screen is gone, a newer ring may have taken its place with its own route.
-        if (!this.shown && (await push.getPendingCallRoute()) !== this.route) return;
-        await push.clearPendingCallRoute();
-      });
+      // Once this screen is gone, a newer ring may have taken its place with its own route.
+      return this.attempt('pending route fallo', () =>
+        this.shown ? push.clearPendingCallRoute() : this.clearIfStill(this.route),
+      );
     }
     return this.attempt('pending route fallo', () =>
       push.persistPendingCallRoute(call.location, unitOfCall(call)),

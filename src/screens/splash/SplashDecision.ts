@@ -75,10 +75,7 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
     void this.startApp();
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (!this.canRedirectFromSplash()) {
-        this.hold('/auth');
-        return;
-      }
+      if (!this.mayGo('/auth')) return;
       log('Splash timeout: forzando redireccion al auth');
       this.ports.router.go('/auth');
     }, SPLASH_FALLBACK_MS);
@@ -93,12 +90,8 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
     const held = this.heldRoute;
     if (held === null || !this.canRedirectFromSplash()) return;
     this.heldRoute = null;
-    if (held === '/auth') {
-      this.cancelTimer();
-      this.ports.router.go('/auth');
-    } else {
-      this.goIn(null);
-    }
+    if (held === '/auth') this.goToAuth();
+    else this.goIn(null);
   }
 
   /** The splash was removed: the timer stops and a running decision navigates nowhere. */
@@ -114,7 +107,7 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
   }
 
   private async startApp(): Promise<void> {
-    const { accounts, pendingCall, router } = this.ports;
+    const { accounts, pendingCall } = this.ports;
     let pendingRoute: string | null = null;
     try {
       await accounts.initialize();
@@ -137,27 +130,15 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
       const hasSession = (await this.ports.session.currentSession()) !== null;
 
       if (!hasSession || !accounts.hasAccounts) {
-        if (!this.canRedirectFromSplash()) {
-          this.hold('/auth');
-          return;
-        }
-        this.cancelTimer();
-        router.go('/auth');
+        if (this.mayGo('/auth')) this.goToAuth();
         return;
       }
-      if (!this.canRedirectFromSplash()) {
-        this.hold('in');
-        return;
-      }
+      if (!this.mayGo('in')) return;
       // The decision is made: the fallback may not overtake the links below. While the splash
       // still shows, their account switches are not seen.
       this.cancelTimer();
       await this.ports.registerSkippedPushLinks();
-      if (!this.canRedirectFromSplash()) {
-        this.hold('in');
-        return;
-      }
-      this.goIn(pendingRoute);
+      if (this.mayGo('in')) this.goIn(pendingRoute);
     } catch (error) {
       log(`Error en splash: ${errorText(error)}`);
       // A refresh that failed for lack of network is no refusal of the account.
@@ -165,26 +146,30 @@ export class SplashDecision extends ChangeNotifier implements ScreenController<n
         this.goOffline(pendingRoute);
         return;
       }
-      if (!this.canRedirectFromSplash()) {
-        this.hold('/auth');
-        return;
-      }
-      this.cancelTimer();
-      router.go('/auth');
+      if (this.mayGo('/auth')) this.goToAuth();
     }
   }
 
-  /** Keeps a choice for when the splash is uncovered; a removed splash keeps nothing. */
-  private hold(route: 'in' | '/auth'): void {
+  /**
+   * Whether the splash may navigate now; if not, the choice is kept for when it is uncovered
+   * (a removed splash keeps nothing), and the fallback has spoken.
+   */
+  private mayGo(chosen: 'in' | '/auth'): boolean {
+    if (this.canRedirectFromSplash()) return true;
     this.cancelTimer();
-    if (this.shown) this.heldRoute = route;
+    if (this.shown) this.heldRoute = chosen;
+    return false;
+  }
+
+  private goToAuth(): void {
+    this.cancelTimer();
+    this.ports.router.go('/auth');
   }
 
   private goOffline(pendingRoute: string | null): void {
     log('Splash: servidor no disponible, se sigue con la cuenta guardada');
     this.ports.restoreSessionWhenReachable();
-    if (this.canRedirectFromSplash()) this.goIn(pendingRoute);
-    else this.hold('in');
+    if (this.mayGo('in')) this.goIn(pendingRoute);
   }
 
   /** Into the app: the pending call, else the screen a reloaded page was at, else home. */
