@@ -208,6 +208,8 @@ export class RealtimeServer {
       if (!built.ok) return fail(built.error);
       bindings = built.bindings.map((binding) => ({ ...binding, id: this.nextBindingId++ }));
     }
+    // A socket that closed during the waits above has dropped its channels already.
+    if (!connection.open) return;
 
     if (existing) {
       this.channels.remove(existing);

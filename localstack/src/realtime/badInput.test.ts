@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { SEED_USERS } from '../seedIds';
 import { startStack, type RunningStack } from '../stack';
 import { closeClients, STACK_START_MS, stackClient, subscribed, userToken } from './testSupport';
 
@@ -189,6 +190,58 @@ it('answers a join with its postgres_changes bindings in order, each with an id'
   expect(ids.every((id) => typeof id === 'number')).toBe(true);
   expect(new Set(ids).size).toBe(bindings.length);
   socket.ws.close();
+});
+
+it('forgets a join whose socket closed while it read the catalog', async () => {
+  const table = `porteros_${Date.now()}`;
+  await stack.db.exec(
+    `create table public.${table} (id uuid primary key); ` +
+      `alter publication supabase_realtime add table public.${table}; ` +
+      `create trigger changes after insert on public.${table} ` +
+      'for each row execute function localstack.notify_realtime_change();',
+  );
+  const watchTable = (token: string) =>
+    join(`realtime:${table}`, {
+      access_token: token,
+      config: { postgres_changes: [{ event: '*', schema: 'public', table }] },
+    });
+  const read = stack.db.query;
+  let catalogAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (catalogAsked = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held: Promise<unknown> | undefined;
+  const query = jest.spyOn(stack.db, 'query').mockImplementation((sql, params) => {
+    if (held || !sql.includes('pg_publication_tables')) return read(sql, params);
+    catalogAsked();
+    const result = released.then(() => read(sql, params));
+    held = result;
+    return result;
+  });
+
+  const closing = await openSocket();
+  closing.ws.send(watchTable(await userToken(stack.jwtSecret, SEED_USERS.ana)));
+  await asked;
+  closing.ws.close();
+  await closing.closed;
+  release();
+  await held;
+  await new Promise((resolve) => setImmediate(resolve));
+  query.mockRestore();
+
+  const watcher = await openSocket();
+  watcher.ws.send(watchTable(stack.serviceKey));
+  const event = async () => ((await watcher.next()) as unknown[])[3];
+  expect(await event()).toBe('phx_reply');
+  expect(await event()).toBe('system');
+  const ruleChecks = jest.spyOn(stack.db, 'asRole');
+  await stack.db.exec(`insert into public.${table} (id) values (gen_random_uuid())`);
+
+  expect(await event()).toBe('postgres_changes');
+  // Only the closed socket's channel would need a row-rule check: the service role needs none.
+  expect(ruleChecks).not.toHaveBeenCalled();
+  ruleChecks.mockRestore();
+  watcher.ws.close();
 });
 
 it('takes a null access token as the API key', async () => {

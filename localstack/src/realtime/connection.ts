@@ -41,12 +41,16 @@ export class Connection {
     this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle timeout'), this.idleTimeoutMs);
   }
 
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
   send(message: PhoenixMessage): void {
     this.sendRaw(encodeText(this.vsn, message));
   }
 
   sendRaw(data: string | Uint8Array): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(data);
+    if (this.open) this.socket.send(data);
   }
 
   reply(
