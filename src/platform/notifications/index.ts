@@ -91,7 +91,8 @@ export const callNotifications: CallNotifications = {
         autoCancel: false,
         onlyAlertOnce: false,
         showTimestamp: true,
-        style: { type: AndroidStyle.BIGTEXT, text: '' },
+        // notifee refuses a big-text style with an empty text, and then shows nothing at all.
+        style: body ? { type: AndroidStyle.BIGTEXT, text: body } : undefined,
       },
     });
   },
