@@ -5,6 +5,7 @@ import notifee, {
   AndroidVisibility,
   EventType,
   type Event,
+  type InitialNotification,
 } from '@notifee/react-native';
 import { CALL_CHANNEL, CALL_NOTIFICATION_SMALL_ICON, MISSED_CALL_CHANNEL } from './callChannel';
 import type { CallNotifications } from './CallNotifications';
@@ -39,6 +40,12 @@ function onEvent({ type, detail }: Event): void {
 notifee.onBackgroundEvent(async (event) => onEvent(event));
 
 let foregroundListening = false;
+
+// notifee hands out the notification that launched the app once and then forgets it; both
+// launch questions are answered from that one read.
+let launchNotification: Promise<InitialNotification | null> | null = null;
+const launchData = async () =>
+  (await (launchNotification ??= notifee.getInitialNotification()))?.notification.data;
 
 export const callNotifications: CallNotifications = {
   async initialize(onTap, onMissedCallTap, onCallDismissed) {
@@ -125,12 +132,12 @@ export const callNotifications: CallNotifications = {
   },
 
   async getLaunchPayload() {
-    const data = (await notifee.getInitialNotification())?.notification.data;
+    const data = await launchData();
     return data?.kind === MISSED_CALL_KIND ? null : text(data?.payload);
   },
 
   async getLaunchMissedCallUnit() {
-    const data = (await notifee.getInitialNotification())?.notification.data;
+    const data = await launchData();
     return data?.kind === MISSED_CALL_KIND ? text(data.unidad_id) : null;
   },
 };

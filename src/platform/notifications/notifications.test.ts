@@ -117,3 +117,47 @@ describe('notifications as notifee builds them', () => {
     expect(shown().android?.style).toEqual(style);
   });
 });
+
+// notifee hands out the notification that launched the app once; start-up asks for a call's
+// payload and then for a missed call's unit.
+describe('the notification that launched the app', () => {
+  /** The engine as a fresh launch loads it, launched by a notification with this data. */
+  function launchedBy(data: Record<string, string>) {
+    let launch: { engine: typeof callNotifications; notifee: typeof notifee } | undefined;
+    jest.isolateModules(() => {
+      launch = {
+        engine: jest.requireActual<typeof import('./index')>('./index').callNotifications,
+        notifee: jest.requireMock<{ default: typeof notifee }>('@notifee/react-native').default,
+      };
+    });
+    jest
+      .mocked(launch!.notifee.getInitialNotification)
+      .mockResolvedValue(null)
+      .mockResolvedValueOnce({ notification: { data }, pressAction: { id: 'default' } });
+    return launch!;
+  }
+
+  beforeEach(() => jest.clearAllMocks());
+
+  const call = { payload: 'u-1|video|s-1||' };
+  const missedCall = { kind: 'missed_call', unidad_id: 'u-2' };
+  const callLaunch = { payload: 'u-1|video|s-1||', unit: null };
+  const missedCallLaunch = { payload: null, unit: 'u-2' };
+
+  it.each<[string, Record<string, string>, ('payload' | 'unit')[], object]>([
+    ['a call, its payload asked first', call, ['payload', 'unit'], callLaunch],
+    ['a call, a missed call asked first', call, ['unit', 'payload'], callLaunch],
+    ['a missed call, a payload asked first', missedCall, ['payload', 'unit'], missedCallLaunch],
+    ['a missed call, its unit asked first', missedCall, ['unit', 'payload'], missedCallLaunch],
+  ])('%s', async (_label, data, order, expected) => {
+    const launch = launchedBy(data);
+    const ask = {
+      payload: () => launch.engine.getLaunchPayload(),
+      unit: () => launch.engine.getLaunchMissedCallUnit(),
+    };
+    const answers: Record<string, string | null> = {};
+    for (const question of order) answers[question] = await ask[question]();
+    expect(answers).toEqual(expected);
+    expect(launch.notifee.getInitialNotification).toHaveBeenCalledTimes(1);
+  });
+});
