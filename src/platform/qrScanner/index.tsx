@@ -1,5 +1,5 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Ionicons } from '../../widgets/icons';
 import type { QrScannerViewProps } from './QrScanner';
@@ -7,9 +7,14 @@ import type { QrScannerViewProps } from './QrScanner';
 /** expo-camera's barcode scanning on the back camera, QR codes only. */
 export function QrScannerView({ onDetected }: QrScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
+  const asked = useRef(false);
 
+  // Once per scanner: Android still allows asking after a refusal, so asking on every answer
+  // would bring the dialog straight back, and a second refusal is for good.
   useEffect(() => {
-    if (permission && !permission.granted && permission.canAskAgain) void requestPermission();
+    if (!permission || permission.granted || !permission.canAskAgain || asked.current) return;
+    asked.current = true;
+    void requestPermission();
   }, [permission, requestPermission]);
 
   if (!permission?.granted) {
