@@ -16,6 +16,10 @@ export interface CallHistoryBackend {
   recentCalls(unidadId: string): Promise<Record<string, unknown>[]>;
 }
 
+function isRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function supabaseCallHistoryBackend(client: BackendClient): CallHistoryBackend {
   return {
     async recentCalls(unidadId) {
@@ -27,7 +31,10 @@ export function supabaseCallHistoryBackend(client: BackendClient): CallHistoryBa
         .order('started_at', { ascending: false, nullsFirst: false })
         .limit(HISTORY_LIMIT);
       if (error) throw new Error(error.message);
-      return (data ?? []) as unknown as Record<string, unknown>[];
+      if (data === null) return [];
+      if (!Array.isArray(data)) throw new Error('respuesta del historial no válida');
+      // A row that is not an object has nothing to show; the others still do.
+      return (data as unknown[]).filter(isRow);
     },
   };
 }
