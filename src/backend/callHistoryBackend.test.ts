@@ -1,5 +1,5 @@
-import type { BackendClient } from './createBackendClient';
 import { supabaseCallHistoryBackend } from './callHistoryBackend';
+import type { BackendClient } from './createBackendClient';
 
 /** A client whose history request answers with the given body. */
 function answering(data: unknown, error: { message: string } | null = null) {

@@ -1,7 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useL10n } from '../l10n/useL10n';
+import { isRtlLanguage } from '../l10n/languages';
+import { useL10n, useLocale } from '../l10n/useL10n';
 import { soundGesture } from '../platform/soundGesture';
 import { AppTheme, fonts } from '../theme/AppTheme';
 
@@ -18,6 +19,7 @@ const isNeeded = () => soundGesture?.needed ?? false;
 export function CallSoundBanner() {
   const l10n = useL10n();
   const needed = useSyncExternalStore(subscribe, isNeeded);
+  const rtl = isRtlLanguage(useLocale().languageCode);
   if (!needed || !soundGesture) return null;
   const gesture = soundGesture;
   return (
@@ -28,7 +30,9 @@ export function CallSoundBanner() {
       style={styles.banner}
     >
       <Ionicons name="volume-high-outline" size={18} color={theme.colors.primary} />
-      <Text style={styles.text}>{l10n.allowCallSound}</Text>
+      <Text style={[styles.text, { textAlign: rtl ? 'right' : 'left' }]}>
+        {l10n.allowCallSound}
+      </Text>
     </Pressable>
   );
 }
@@ -52,6 +56,5 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
     fontSize: 13,
     color: theme.colors.textSecondary,
-    textAlign: 'left',
   },
 });

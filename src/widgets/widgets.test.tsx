@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LocaleNotifier } from '../l10n/LocaleNotifier';
 import { AppBar, AppBarAction } from './AppBar';
+import { CallSoundBanner } from './CallSoundBanner';
 import { ConfirmDialog } from './ConfirmDialog';
 import { FormField } from './FormField';
 import { PrimaryButton } from './PrimaryButton';
@@ -15,6 +16,10 @@ jest.mock('../singletons', () => ({
       return mockNotifier;
     },
   },
+}));
+// The web build's gesture, still waiting for its tap.
+jest.mock('../platform/soundGesture', () => ({
+  soundGesture: { needed: true, onAllowed: () => () => undefined, allow: () => undefined },
 }));
 
 async function inLanguage(languageCode: string) {
@@ -191,6 +196,17 @@ describe('SnackBarHost', () => {
     await render(<SnackBarHost />);
     await act(() => snackBar.show('Cuenta eliminada.'));
     expect(screen.getByText('Cuenta eliminada.')).toHaveStyle({ textAlign: edge });
+  });
+});
+
+describe('CallSoundBanner', () => {
+  it.each([
+    ['es', 'left', 'Toca aquí para que las llamadas suenen'],
+    ['he', 'right', 'הקש כאן כדי שהשיחות יצלצלו'],
+  ] as const)('in %p starts its text at the %p edge, by its icon', async (code, edge, text) => {
+    await inLanguage(code);
+    await render(<CallSoundBanner />);
+    expect(screen.getByText(text)).toHaveStyle({ textAlign: edge });
   });
 });
 

@@ -132,7 +132,11 @@ function CallRecord({
       </View>
       <View style={styles.texts}>
         <View style={styles.line}>
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            style={[styles.title, { textAlign: rtl ? 'right' : 'left' }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
             {view.title}
           </Text>
           <Text style={styles.date} testID="history-date">
@@ -186,7 +190,7 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, gap: 6 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { ...theme.text.bodyLarge, fontFamily: fonts.semibold, flex: 1, textAlign: 'left' },
+  title: { ...theme.text.bodyLarge, fontFamily: fonts.semibold, flex: 1 },
   date: { ...theme.text.bodyMedium, fontSize: 12 },
   line2: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   pill: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
