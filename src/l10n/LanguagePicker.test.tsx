@@ -20,12 +20,13 @@ const preferences: Preferences = {
 };
 
 async function showPicker(languageCode: string) {
-  mockNotifier = new LocaleNotifier({ ...preferences, getItem: async () => languageCode });
+  const setItem = jest.fn(preferences.setItem);
+  mockNotifier = new LocaleNotifier({ ...preferences, setItem, getItem: async () => languageCode });
   await mockNotifier.load();
   const setLocale = jest.spyOn(mockNotifier, 'setLocale');
   const onClose = jest.fn();
   await render(<LanguagePicker visible onClose={onClose} />);
-  return { setLocale, onClose };
+  return { setLocale, setItem, onClose };
 }
 
 const checkedRows = () =>
@@ -70,9 +71,10 @@ describe('LanguagePicker', () => {
   });
 
   it('tapping the current language only closes', async () => {
-    const { setLocale, onClose } = await showPicker('fr');
+    const { setItem, onClose } = await showPicker('fr');
     await fireEvent.press(screen.getByTestId('language-option-fr'));
-    expect(setLocale).not.toHaveBeenCalled();
+    expect(setItem).not.toHaveBeenCalled();
+    expect(mockNotifier.locale).toEqual({ languageCode: 'fr' });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 

@@ -21,12 +21,11 @@ export function LanguagePicker({ visible, onClose }: LanguagePickerProps) {
   const current = canonicalLanguageCode(useLocale().languageCode);
 
   const choose = (code: LanguageCode) => {
-    if (code !== current) {
-      // Not awaited: the sheet closes at once, and a failed write only means the choice is not kept.
-      services.locale
-        .setLocale({ languageCode: code })
-        .catch((error: unknown) => log(`[Locale] Error al guardar el idioma: ${errorText(error)}`));
-    }
+    // Not awaited: the sheet closes at once, and a failed write only means the choice is not kept.
+    // The current row too: it may undo a choice whose texts still load.
+    services.locale
+      .setLocale({ languageCode: code })
+      .catch((error: unknown) => log(`[Locale] Error al guardar el idioma: ${errorText(error)}`));
     onClose();
   };
 

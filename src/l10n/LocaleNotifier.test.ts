@@ -1,6 +1,20 @@
 import type { Preferences } from '../platform/preferences/Preferences';
 import type { Locale } from './Locale';
 import { LocaleNotifier } from './LocaleNotifier';
+import { loadTranslations } from './translationTables';
+
+// The phone's tables are all at hand; the browser loads a language's texts when it is chosen.
+jest.mock('./translationTables', () => ({ loadTranslations: jest.fn(() => null) }));
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
 
 /** In-memory preferences whose writes finish only when the test lets them. */
 function fakePreferences(stored: Record<string, string> = {}) {
@@ -76,6 +90,47 @@ describe('LocaleNotifier', () => {
     await expect(done).rejects.toThrow('disk full');
     expect(notifier.locale).toEqual({ languageCode: 'de' });
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  describe("while a language's texts load", () => {
+    it.each([
+      ['another language', 'fr'],
+      ['the language shown', 'es'],
+    ])('%s chosen meanwhile wins, whenever the texts arrive', async (_case, last) => {
+      const texts = deferred();
+      jest.mocked(loadTranslations).mockReturnValueOnce(texts.promise);
+      const { notifier, pendingWrites, stored, listener } = setUp({ language_code: 'es' });
+
+      const first = notifier.setLocale({ languageCode: 'he' });
+      expect(notifier.locale).toEqual({ languageCode: 'es' });
+      const second = notifier.setLocale({ languageCode: last });
+      pendingWrites[0].finish();
+      await second;
+      texts.resolve();
+      await first;
+
+      expect(notifier.locale).toEqual({ languageCode: last });
+      expect(pendingWrites.map(({ value }) => value)).toEqual([last]);
+      expect(stored.language_code).toBe(last);
+      expect(listener).toHaveBeenCalledTimes(1);
+    });
+
+    it('texts that fail to load change nothing and leave the next choice free', async () => {
+      const texts = deferred();
+      jest.mocked(loadTranslations).mockReturnValueOnce(texts.promise);
+      const { notifier, pendingWrites, listener } = setUp();
+
+      const failed = notifier.setLocale({ languageCode: 'he' });
+      texts.reject(new Error('chunk lost'));
+      await expect(failed).rejects.toThrow('chunk lost');
+      expect(notifier.locale).toEqual({ languageCode: 'es' });
+      expect(listener).not.toHaveBeenCalled();
+
+      const next = notifier.setLocale({ languageCode: 'de' });
+      pendingWrites[0].finish();
+      await next;
+      expect(notifier.locale).toEqual({ languageCode: 'de' });
+    });
   });
 
   it.each(['he', 'fr', 'xx'])('load restores the stored code %p unchanged', async (code) => {

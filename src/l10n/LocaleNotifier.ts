@@ -18,6 +18,8 @@ function sameLocale(a: Locale, b: Locale): boolean {
 /** Holds the UI language, restores it at start-up and stores the user's choice. */
 export class LocaleNotifier extends ChangeNotifier {
   private current: Locale = { languageCode: 'es' };
+  /** The language chosen last, while its texts still load. */
+  private choosing: Locale | null = null;
 
   constructor(private readonly preferences: Preferences) {
     super();
@@ -41,12 +43,20 @@ export class LocaleNotifier extends ChangeNotifier {
 
   /**
    * Makes a language current once its texts are ready, and stores it; listeners hear of it only once the write
-   * succeeded. A failed write is left to the caller.
+   * succeeded. A failed write is left to the caller. Of choices made while texts load, the last one wins.
    */
   async setLocale(locale: Locale): Promise<void> {
-    if (sameLocale(locale, this.current)) return;
+    if (sameLocale(locale, this.choosing ?? this.current)) return;
+    this.choosing = locale;
     const texts = loadTranslations(locale.languageCode);
-    if (texts) await texts;
+    if (texts) {
+      await texts.catch((error: unknown) => {
+        if (this.choosing === locale) this.choosing = null;
+        throw error;
+      });
+    }
+    if (this.choosing !== locale) return;
+    this.choosing = null;
     this.current = { ...locale };
     await this.preferences.setItem(languageCodeKey, canonicalLanguageCode(locale.languageCode));
     this.notifyListeners();
