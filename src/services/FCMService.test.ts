@@ -139,6 +139,7 @@ function setUp(
   const accounts = new FakeAccounts(options.accounts ?? []);
   const prefs = new MemoryKeyValueStore();
   const router = {
+    location: '/cameras',
     open: jest.fn(),
     go: jest.fn(),
     ready: Promise.resolve(),
@@ -867,6 +868,24 @@ describe('a tap on a missed-call notification', () => {
     expect(t.accounts.unitActivations).toContain('u-101');
     expect(t.router.open).toHaveBeenCalledWith('/historial');
   });
+
+  it.each(['/incoming-call?unidad_id=u-101', '/audio-call?session_id=s-1', '/live'])(
+    'over a call screen (%p) switches no account and opens nothing',
+    async (location) => {
+      const t = setUp({
+        accounts: [account('a', 'ana@demo.local', 'u-101'), account('b', 'bea@demo.local', 'u-7')],
+      });
+      await t.service.init(t.router);
+      t.router.location = location;
+      const activations = t.accounts.unitActivations.length;
+
+      t.handlers.missedTap[0]('u-7');
+      await flush();
+
+      expect(t.accounts.unitActivations).toHaveLength(activations);
+      expect(t.router.open).not.toHaveBeenCalled();
+    },
+  );
 
   it('that launched the app goes to the call history after the first frame', async () => {
     const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });

@@ -6,6 +6,7 @@ import type { PushMessage, PushPlatform } from '../platform/push/PushPlatform';
 import type { Ringtone } from '../platform/ringtone/Ringtone';
 import type { Vibrator } from '../platform/vibration/Vibrator';
 import type { IncomingCallGate } from '../router/incomingCallGate';
+import { splitLocation } from '../router/query';
 import { incomingCallRoute } from '../router/routeStrings';
 import type { CallEffects, MissedCalls, PendingCallStore, PushRegistration } from './callPorts';
 import type { PendingCallRoute } from './pendingCallRoute';
@@ -34,6 +35,8 @@ export interface PushAccounts {
 
 /** The navigation the push service drives. */
 export interface PushRouter {
+  /** The current location as a route string. */
+  readonly location: string;
   open(location: string): void;
   go(location: string): void;
   whenReady(): Promise<void>;
@@ -75,6 +78,8 @@ const CALL_ACTIONS = new Set(['call', 'open_live', 'internal_call']);
 /** The installation's word that a call ended before anyone answered it. */
 export const CALL_ENDED_ACTION = 'call_ended';
 export const CALL_HISTORY_ROUTE = '/historial';
+/** The screens of a call: ringing, talking, or the door camera's live view. */
+const CALL_PATHS: readonly string[] = ['/incoming-call', '/audio-call', '/live'];
 
 export function isCallAction(action: unknown): boolean {
   return typeof action === 'string' && CALL_ACTIONS.has(action);
@@ -276,6 +281,12 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
 
   /** A tap on a missed-call notification: the unit's account, then its call history. */
   private async openCallHistory(unidadId: string): Promise<void> {
+    // Over a call the history would switch the account under it, and its way back (home) would
+    // end the call.
+    if (this.router && CALL_PATHS.includes(splitLocation(this.router.location).path)) {
+      log('[FCM] llamada perdida tocada durante una llamada: se ignora');
+      return;
+    }
     await this.activateAccountForUnit(unidadId);
     this.router?.open(CALL_HISTORY_ROUTE);
   }

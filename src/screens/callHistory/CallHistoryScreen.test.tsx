@@ -77,10 +77,13 @@ describe('CallHistoryScreen', () => {
   it.each([
     ['es', 'left'],
     ['he', 'right'],
-  ])('in %p starts a Latin name at the %p edge, where the row starts', async (code, edge) => {
-    await open(code);
-    expect(screen.getByText('Lía Gómez')).toHaveStyle({ textAlign: edge });
-  });
+  ] as const)(
+    'in %p starts a Latin name at the %p edge, where the row starts',
+    async (code, edge) => {
+      await open(code);
+      expect(screen.getByText('Lía Gómez')).toHaveStyle({ textAlign: edge });
+    },
+  );
 
   it('shows the empty view without rows; refresh loads again; back goes home', async () => {
     mockBackend.recentCalls.mockResolvedValueOnce([]);
