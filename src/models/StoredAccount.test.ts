@@ -58,6 +58,20 @@ describe('StoredAccount JSON', () => {
     expect(() => StoredAccount.fromJson(json)).toThrow();
   });
 
+  it('given a reporter, leaves out and reports each unit it cannot read, keeping the account', () => {
+    const reported: string[] = [];
+    const units = [{ unidad_id: 'u1', unit_number: 101 }, 'x', { unidad_id: 'u2' }];
+    const read = StoredAccount.fromJson({ ...account().toJson(), units }, (error) =>
+      reported.push((error as Error).message),
+    );
+    expect(read.units).toEqual([new StoredUnit('u2')]);
+    expect(read.refreshToken).toBe('rt-1');
+    expect(reported).toEqual(['unit_number: expected a text or null', 'unit: expected an object']);
+    expect(() =>
+      StoredAccount.fromJson({ ...account().toJson(), email: 1 }, () => undefined),
+    ).toThrow('email: expected a text');
+  });
+
   it('names the key, never the value, when it fails', () => {
     const json = { ...account().toJson(), refresh_token: { secret: 'rt-secret' } };
     expect(() => StoredAccount.fromJson(json)).toThrow('refresh_token: expected a text');

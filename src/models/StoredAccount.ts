@@ -73,20 +73,30 @@ export class StoredAccount {
 
   /**
    * Throws on any field of the wrong type. `units` absent or null means none; its elements that
-   * are not objects are skipped.
+   * are not objects are skipped. Given `onUnitLeftOut`, a unit element that cannot be read (an
+   * object or not) is left out and reported instead of failing the whole account.
    */
-  static fromJson(json: unknown): StoredAccount {
+  static fromJson(json: unknown, onUnitLeftOut?: (error: unknown) => void): StoredAccount {
     if (!isJsonObject(json)) throw new Error('account: expected an object');
     const rawUnits = json.units;
     if (rawUnits !== undefined && rawUnits !== null && !Array.isArray(rawUnits)) {
       throw new Error('units: expected an array or null');
     }
+    const readUnit = (raw: unknown): StoredUnit[] => {
+      if (!onUnitLeftOut) return isJsonObject(raw) ? [StoredUnit.fromJson(raw)] : [];
+      try {
+        return [StoredUnit.fromJson(raw)];
+      } catch (error) {
+        onUnitLeftOut(error);
+        return [];
+      }
+    };
     return new StoredAccount({
       accountId: requiredText(json, 'account_id'),
       authUserId: requiredText(json, 'auth_user_id'),
       email: requiredText(json, 'email'),
       refreshToken: requiredText(json, 'refresh_token'),
-      units: (rawUnits ?? []).filter(isJsonObject).map((u) => StoredUnit.fromJson(u)),
+      units: ((rawUnits ?? []) as unknown[]).flatMap(readUnit),
       lastUsedUnidadId: optionalText(json, 'last_used_unidad_id'),
     });
   }

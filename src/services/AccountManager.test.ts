@@ -162,21 +162,84 @@ describe('loading', () => {
     ['not JSON', '{oops'],
     ['not an array', '{"account_id":"a"}'],
     [
-      'an account without email',
-      JSON.stringify([
-        { account_id: 'a', auth_user_id: 'a', email: 'a@x', refresh_token: 'rt-keep-1' },
-        { account_id: 'b', auth_user_id: 'b', refresh_token: 'rt-keep-2' },
-      ]),
+      'a list whose only account has no email',
+      JSON.stringify([{ account_id: 'a', auth_user_id: 'a', refresh_token: 'rt-keep-1' }]),
     ],
-  ])('a stored text that is %s loads no accounts and is kept aside', async (_name, text) => {
-    store.data.set(ACCOUNTS_KEY, text);
-    const manager = makeManager();
-    await manager.initialize();
-    expect(manager.hasAccounts).toBe(false);
-    expect(manager.activeAccount).toBeNull();
-    expect(store.data.get(UNREADABLE_ACCOUNTS_BACKUP_KEY)).toBe(text);
-    expect(logLines.join('\n')).not.toContain('rt-keep');
-    expect(notified).toBe(0);
+  ])(
+    'a stored text that is %s loads no accounts, migrates none over it and is kept aside',
+    async (_name, text) => {
+      store.data.set(ACCOUNTS_KEY, text);
+      prefs.data.set('unidad_id', 'u1');
+      backend.signIn('ana');
+      const manager = makeManager();
+      await manager.initialize();
+      expect(manager.hasAccounts).toBe(false);
+      expect(manager.activeAccount).toBeNull();
+      expect(store.data.get(ACCOUNTS_KEY)).toBe(text);
+      expect(store.data.get(UNREADABLE_ACCOUNTS_BACKUP_KEY)).toBe(text);
+      expect(logLines.join('\n')).not.toContain('rt-keep');
+      expect(notified).toBe(0);
+    },
+  );
+
+  describe('damage in one account among good ones', () => {
+    type Json = Record<string, unknown>;
+    const unitsOf = (record: Json) => record.units as Json[];
+
+    it.each([
+      [
+        'an account field of the wrong type leaves out that account only',
+        ([ana, bruno, carla]: Json[]) => [ana, { ...bruno, email: 12 }, carla],
+        { ana: ['a1', 'a2'], carla: ['c1'] },
+      ],
+      [
+        'a unit field of the wrong type leaves out that unit only',
+        ([ana, bruno, carla]: Json[]) => {
+          const [b1, b2] = unitsOf(bruno);
+          return [ana, { ...bruno, units: [{ ...b1, unit_number: 12 }, b2] }, carla];
+        },
+        { ana: ['a1', 'a2'], bruno: ['b2'], carla: ['c1'] },
+      ],
+      [
+        'an element that is no account object is left out',
+        (records: Json[]) => [...records, 'rt-keep-odd'],
+        { ana: ['a1', 'a2'], bruno: ['b1', 'b2'], carla: ['c1'] },
+      ],
+    ])('%s, and the text is kept aside', async (_name, damage, expected) => {
+      const records = [
+        account('ana', [unit('a1'), unit('a2')], 'a1'),
+        account('bruno', [unit('b1'), unit('b2')], 'b1'),
+        account('carla', [unit('c1')]),
+      ].map((a) => a.toJson());
+      const text = JSON.stringify(damage(records));
+      store.data.set(ACCOUNTS_KEY, text);
+      store.data.set(ACTIVE_ACCOUNT_KEY, 'ana');
+      backend.signIn('ana');
+      prefs.data.set('unidad_id', 'a1');
+      const manager = makeManager();
+      await manager.initialize();
+
+      const units = Object.fromEntries(
+        manager.accounts.map((a) => [a.accountId, a.units.map((u) => u.unidadId)]),
+      );
+      expect(units).toEqual(expected);
+      expect(manager.activeUnit?.unidadId).toBe('a1');
+      expect(store.data.get(UNREADABLE_ACCOUNTS_BACKUP_KEY)).toBe(text);
+      const logged = logLines.join('\n');
+      for (const record of records) expect(logged).not.toContain(record.refresh_token);
+      expect(logged).not.toContain('rt-keep-odd');
+
+      // The next save keeps what was read, and the text as it was stays aside.
+      await manager.linkActiveAccountToUnit('a3');
+      expect(storedAccounts().map((a) => a.accountId)).toEqual(Object.keys(expected));
+      expect(store.data.get(UNREADABLE_ACCOUNTS_BACKUP_KEY)).toBe(text);
+    });
+  });
+
+  it('a text that reads in full is not copied aside', async () => {
+    storeAccounts([account('ana', [unit('a1')])], 'ana');
+    await makeManager().initialize();
+    expect(store.data.has(UNREADABLE_ACCOUNTS_BACKUP_KEY)).toBe(false);
   });
 
   it('keeps the unreadable text when a later sign-in overwrites the accounts', async () => {

@@ -77,8 +77,10 @@ export class AccountManager extends ChangeNotifier {
   initialize(): Promise<void> {
     if (this.loading) return this.loading.catch(() => undefined);
     this.loading = (async () => {
-      await this.loadFromStorage();
-      await this.migrateLegacySessionIfNeeded();
+      // Accounts were stored but none could be read: this is no install from before accounts,
+      // and a migrated account would overwrite the key that holds them.
+      const storedButUnreadable = await this.loadFromStorage();
+      if (!storedButUnreadable) await this.migrateLegacySessionIfNeeded();
       await this.syncCompatibilityPrefs();
     })();
     // The client rotates the refresh token on its own (automatic refresh, recovery of an
@@ -283,27 +285,24 @@ export class AccountManager extends ChangeNotifier {
     return this.list.find((a) => a.accountId === accountId);
   }
 
-  private async loadFromStorage(): Promise<void> {
+  /** True when accounts were stored but none of them could be read. */
+  private async loadFromStorage(): Promise<boolean> {
     const text = await this.store.getItem(ACCOUNTS_KEY);
     const activeId = await this.store.getItem(ACTIVE_ACCOUNT_KEY);
-    this.list = [];
-    if (text) {
-      try {
-        const json: unknown = JSON.parse(text);
-        if (!Array.isArray(json)) throw new Error('accounts: expected an array');
-        this.list = json
-          .filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
-          .map((item) => StoredAccount.fromJson(item));
-      } catch {
-        // The text holds refresh tokens, so neither it nor the parser's message is logged.
-        await this.store.setItem(UNREADABLE_ACCOUNTS_BACKUP_KEY, text);
-        log(`[Accounts] stored accounts unreadable, kept under ${UNREADABLE_ACCOUNTS_BACKUP_KEY}`);
-      }
+    const { accounts, leftOut } = text ? readAccounts(text) : { accounts: [], leftOut: false };
+    this.list = accounts;
+    if (text && leftOut) {
+      // Left out, not lost: the next save rewrites the key without what could not be read.
+      await this.store.setItem(UNREADABLE_ACCOUNTS_BACKUP_KEY, text);
+      log(
+        `[Accounts] stored accounts not all readable, kept under ${UNREADABLE_ACCOUNTS_BACKUP_KEY}`,
+      );
     }
     this.activeAccountId = activeId;
     if (!this.activeAccount && this.list.length > 0) {
       this.activeAccountId = this.list[0].accountId;
     }
+    return leftOut && accounts.length === 0;
   }
 
   private async migrateLegacySessionIfNeeded(): Promise<void> {
@@ -366,6 +365,44 @@ export class AccountManager extends ChangeNotifier {
   private replaceAccount(account: StoredAccount): void {
     this.list = this.list.map((a) => (a.accountId === account.accountId ? account : a));
   }
+}
+
+/**
+ * The accounts of a stored text, leaving out each account or unit that cannot be read, so that
+ * one damaged record costs only itself. `leftOut` tells that something was, or that the text
+ * was no JSON array at all.
+ */
+function readAccounts(text: string): { accounts: StoredAccount[]; leftOut: boolean } {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, which holds refresh tokens.
+    log('[Accounts] stored accounts are not JSON');
+    return { accounts: [], leftOut: true };
+  }
+  if (!Array.isArray(json)) {
+    log('[Accounts] stored accounts are not a list');
+    return { accounts: [], leftOut: true };
+  }
+  const accounts: StoredAccount[] = [];
+  let leftOut = false;
+  json.forEach((item: unknown, index) => {
+    const unitErrors: unknown[] = [];
+    try {
+      accounts.push(StoredAccount.fromJson(item, (error) => unitErrors.push(error)));
+    } catch (error) {
+      // Read errors name the key, never the value.
+      log(`[Accounts] stored account ${index} left out: ${errorText(error)}`);
+      leftOut = true;
+      return;
+    }
+    for (const error of unitErrors) {
+      log(`[Accounts] a unit of stored account ${index} left out: ${errorText(error)}`);
+      leftOut = true;
+    }
+  });
+  return { accounts, leftOut };
 }
 
 /** A rollback restores records but never an older refresh token: the old one is spent. */
