@@ -520,6 +520,62 @@ describe('activations that overlap', () => {
   });
 });
 
+describe('a refused switch and changes made while it waited', () => {
+  it.each([
+    [
+      'a unit linked meanwhile stays on the account it was linked to',
+      (manager: AccountManager) => manager.linkActiveAccountToUnit('b2'),
+      [
+        ['ana', ['a1'], null],
+        ['bruno', ['b1', 'b2'], 'b2'],
+        ['carla', ['c1'], null],
+      ],
+      { active: 'ana', session: 'ana', prefs: ['a1', 'n-a1', 'r-a1'] },
+    ],
+    [
+      'an account removed meanwhile stays removed',
+      (manager: AccountManager) => manager.removeAccount('carla'),
+      [
+        ['ana', ['a1'], null],
+        ['bruno', ['b1'], null],
+      ],
+      { active: 'ana', session: 'ana', prefs: ['a1', 'n-a1', 'r-a1'] },
+    ],
+    [
+      'the account left, removed meanwhile, stays removed and its session is signed out',
+      (manager: AccountManager) => manager.removeAccount('ana'),
+      [
+        ['bruno', ['b1'], null],
+        ['carla', ['c1'], null],
+      ],
+      { active: 'bruno', session: null, prefs: ['b1', 'n-b1', 'r-b1'] },
+    ],
+  ])('%s', async (_name, meanwhile, expected, after) => {
+    const bruno = new StoredAccount({ ...account('bruno', [unit('b1')]), refreshToken: 'revoked' });
+    backend.signIn('ana');
+    storeAccounts(
+      [signedInAccount('ana', [unit('a1')]), bruno, account('carla', [unit('c1')])],
+      'ana',
+    );
+    const manager = makeManager();
+    const exchange = backend.holdNextExchange();
+    const toBruno = manager.activateAccount('bruno', { preferredUnidadId: 'b1' });
+    await settle();
+    await meanwhile(manager);
+    exchange.release();
+    await expect(toBruno).rejects.toThrow('Invalid Refresh Token');
+
+    const summary = (accounts: readonly StoredAccount[]) =>
+      accounts.map((a) => [a.accountId, a.units.map((u) => u.unidadId), a.lastUsedUnidadId]);
+    expect(summary(storedAccounts())).toEqual(expected);
+    expect(summary(manager.accounts)).toEqual(expected);
+    expect(manager.activeAccount?.accountId).toBe(after.active);
+    expect(store.data.get(ACTIVE_ACCOUNT_KEY)).toBe(after.active);
+    expect(backend.session?.userId ?? null).toBe(after.session);
+    expect(compatPrefs()).toEqual(after.prefs);
+  });
+});
+
 describe('tokens the client rotates by itself', () => {
   async function twoSignedIn() {
     const manager = makeManager();

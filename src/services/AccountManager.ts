@@ -116,12 +116,12 @@ export class AccountManager extends ChangeNotifier {
     const account = this.findById(accountId);
     if (!account) throw new Error(ACCOUNT_NOT_FOUND);
     const preferred = options.preferredUnidadId ?? null;
-    const previousList = this.list;
-    const previousActiveId = this.activeAccountId;
+    const previousActive = this.activeAccount;
     const turn = ++this.activeTurn;
 
     let chosen = account;
-    if (switchesUnit(account, preferred)) {
+    const choosesUnit = switchesUnit(account, preferred);
+    if (choosesUnit) {
       chosen = account.copyWith({ lastUsedUnidadId: preferred });
       this.replaceAccount(chosen);
     }
@@ -144,13 +144,29 @@ export class AccountManager extends ChangeNotifier {
         if (session?.userId !== account.authUserId) throw new Error(SESSION_OF_ANOTHER_USER);
       }
     } catch (error) {
-      // An overtaken activation rolls back no other's changes, only its own choice if it stands.
-      if (turn === this.activeTurn) this.list = withNewestTokens(previousList, this.list);
+      // Only this activation's own changes are undone, on the list as it is now: a unit linked
+      // or an account removed while it waited stays so. An overtaken activation undoes nothing
+      // but its choice of account, and that only if it still stands.
+      if (turn === this.activeTurn && choosesUnit) {
+        this.undoUnitChoice(accountId, preferred, account.lastUsedUnidadId);
+      }
+      let backToRemoved = false;
       if (turn === this.activeTurn || this.activeAccountId === accountId) {
-        this.activeAccountId = previousActiveId;
+        this.activeAccountId = previousActive?.accountId ?? null;
+        backToRemoved = previousActive !== null && !this.activeAccount;
+      }
+      if (backToRemoved) {
+        // The account to go back to was removed meanwhile: the first one left becomes active,
+        // and the removed account's session must not go on serving it.
+        this.activeAccountId = this.list[0]?.accountId ?? null;
+        await this.signOutSessionOf(previousActive?.authUserId);
       }
       await this.persist();
       await this.syncCompatibilityPrefs();
+      if (backToRemoved) {
+        this.clearCameraCache();
+        this.notifyListeners();
+      }
       throw error;
     }
     // The session just read is the current one: its newest token goes into the account.
@@ -361,6 +377,14 @@ export class AccountManager extends ChangeNotifier {
     await this.prefs.removeItem(PREF_UNIDAD_NOMBRE);
   }
 
+  /** Gives the account back the unit it had before an activation chose one, unless since changed. */
+  private undoUnitChoice(accountId: string, chosen: string | null, before: string | null): void {
+    const current = this.findById(accountId);
+    if (current?.lastUsedUnidadId === chosen) {
+      this.replaceAccount(current.copyWith({ lastUsedUnidadId: before }));
+    }
+  }
+
   /** Replaces every account with the same id, in place; saves nothing, notifies nobody. */
   private replaceAccount(account: StoredAccount): void {
     this.list = this.list.map((a) => (a.accountId === account.accountId ? account : a));
@@ -403,19 +427,6 @@ function readAccounts(text: string): { accounts: StoredAccount[]; leftOut: boole
     }
   });
   return { accounts, leftOut };
-}
-
-/** A rollback restores records but never an older refresh token: the old one is spent. */
-function withNewestTokens(
-  previous: readonly StoredAccount[],
-  current: readonly StoredAccount[],
-): StoredAccount[] {
-  return previous.map((old) => {
-    const now = current.find((a) => a.accountId === old.accountId);
-    return now && now.refreshToken !== old.refreshToken
-      ? old.copyWith({ refreshToken: now.refreshToken })
-      : old;
-  });
 }
 
 /** A unit to make the account's current one; the one it already is changes nothing. */
