@@ -88,6 +88,8 @@ const queryPart = fc
       .join('&'),
   );
 
+const fuzzAccount = { accountId: 'a', authUserId: 'a', email: 'a@demo.local', refreshToken: 'rt' };
+
 surface('deeplinks')('deep links', () =>
   check(
     'deep links',
@@ -111,13 +113,18 @@ surface('deeplinks')('deep links', () =>
         ),
       )
       .map((parts) => parts.join('')),
-    (uri) => {
+    async (uri) => {
       const locations: string[] = [];
       const router = {
         go: (l: string) => void locations.push(l),
         open: (l: string) => void locations.push(l),
+        whenReady: async () => {},
       };
-      handleDeepLink(uri, router, new IncomingCallGate(() => 0));
+      // A phone with an account and one without: linking, or sign-in first.
+      for (const activeAccount of [new StoredAccount(fuzzAccount), null]) {
+        const accounts = { initialize: async () => {}, activeAccount };
+        await handleDeepLink(uri, router, new IncomingCallGate(() => 0), accounts);
+      }
       for (const location of locations) {
         const broken = outsideRouteTable(location);
         if (broken) return broken;

@@ -36,6 +36,7 @@ export const services = {
     return (appRouter ??= new AppRouter(
       deepLinkSource,
       incomingCallGate,
+      () => services.accounts,
       browserHistory,
       afterPaint,
     ));

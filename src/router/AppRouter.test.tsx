@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { StoredAccount } from '../models/StoredAccount';
 import type { BrowserHistory } from '../platform/browserHistory/BrowserHistory';
 import { FakeHistory } from '../testing/FakeHistory';
 import { AppRouter, type StackParamList } from './AppRouter';
@@ -10,6 +11,12 @@ import { routeTable, type RoutePath } from './routes';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 const Screen = () => <Text>screen</Text>;
+const signedIn = {
+  accountId: 'ana',
+  authUserId: 'ana',
+  email: 'ana@demo.local',
+  refreshToken: 'rt',
+};
 
 function setUp(web?: { history: BrowserHistory; afterPaint: (work: () => void) => void }) {
   let deliver: (uri: string) => void = () => {};
@@ -17,6 +24,7 @@ function setUp(web?: { history: BrowserHistory; afterPaint: (work: () => void) =
   const router = new AppRouter(
     { listen },
     new IncomingCallGate(() => 0),
+    () => ({ initialize: async () => {}, activeAccount: new StoredAccount(signedIn) }),
     web?.history,
     web?.afterPaint,
   );

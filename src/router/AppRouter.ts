@@ -7,7 +7,7 @@ import { log } from '../../common/log';
 import type { BrowserHistory } from '../platform/browserHistory/BrowserHistory';
 import type { DeepLinkSource } from '../platform/deepLinks/DeepLinkSource';
 import { AddressSync, restorableLocation, type StackEntry } from './AddressSync';
-import { handleDeepLink } from './deepLinkHandler';
+import { handleDeepLink, type LinkAccounts } from './deepLinkHandler';
 import type { IncomingCallGate } from './incomingCallGate';
 import { splitLocation } from './query';
 import { isRoutePath, type RoutePath } from './routes';
@@ -36,6 +36,8 @@ export class AppRouter {
   constructor(
     private readonly deepLinks: DeepLinkSource,
     private readonly gate: IncomingCallGate,
+    /** The stored accounts: a linking link on a phone without one leads to sign-in first. */
+    private readonly accounts: () => LinkAccounts,
     /** The web build's address bar and back button; none on a phone. */
     private readonly history: BrowserHistory | null = null,
     /** When the address follows a change of screen: after the new screen is drawn. */
@@ -49,7 +51,7 @@ export class AppRouter {
   }
 
   private initDeepLinks(): void {
-    this.deepLinks.listen((uri) => handleDeepLink(uri, this, this.gate));
+    this.deepLinks.listen((uri) => void handleDeepLink(uri, this, this.gate, this.accounts()));
   }
 
   /** Called by the navigation container once it has drawn its first screen. */

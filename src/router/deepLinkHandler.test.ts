@@ -1,18 +1,22 @@
-import { handleDeepLink } from './deepLinkHandler';
+import { handleDeepLink, type LinkAccounts } from './deepLinkHandler';
 import { IncomingCallGate } from './incomingCallGate';
 
 const UUID = '3F1C2A9E-8b7d-4c6e-9a10-1234567890ab';
 
 describe('deep links', () => {
-  let router: { go: jest.Mock; open: jest.Mock };
+  let router: { go: jest.Mock; open: jest.Mock; whenReady: jest.Mock };
+  let accounts: { initialize: jest.Mock; activeAccount: object | null };
   let gate: IncomingCallGate;
   let now: number;
   beforeEach(() => {
-    router = { go: jest.fn(), open: jest.fn() };
+    router = { go: jest.fn(), open: jest.fn(), whenReady: jest.fn(async () => {}) };
+    accounts = { initialize: jest.fn(async () => {}), activeAccount: { accountId: 'ana' } };
     now = 0;
     gate = new IncomingCallGate(() => now);
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
+  const handle = (uri: string) =>
+    handleDeepLink(uri, router, gate, accounts as unknown as LinkAccounts);
 
   it.each([
     [
@@ -42,8 +46,8 @@ describe('deep links', () => {
     ],
     ['another scheme is only logged', `https://example.test/link?unidad_id=${UUID}`, null],
     ['a text without scheme is only logged', 'not a uri', null],
-  ])('%s', (_name, uri, expected) => {
-    handleDeepLink(uri, router, gate);
+  ])('%s', async (_name, uri, expected) => {
+    await handle(uri);
     expect(console.log).toHaveBeenCalledWith(`[DeepLink] URI recibida: ${uri}`);
     const calls = [
       ...router.go.mock.calls.map((c) => ['go', c[0]]),
@@ -52,10 +56,31 @@ describe('deep links', () => {
     expect(calls).toEqual(expected ? [expected] : []);
   });
 
-  it('passes the gate with unit and token: the same link twice within 8 s opens one screen', () => {
-    handleDeepLink('vorlansecurity://open?unidad_id=u1&token=s1', router, gate);
+  it.each([
+    ['a linking link', `vorlansecurity://link?unidad_id=${UUID}`, `/auth?unidad_id=${UUID}`],
+    ['a link with a crafted unit', 'vorlansecurity://link?unidad_id=a%26b', null],
+  ])('without an account, %s signs in first', async (_name, uri, expected) => {
+    accounts.activeAccount = null;
+    await handle(uri);
+    expect(router.go.mock.calls).toEqual(expected ? [[expected]] : []);
+  });
+
+  it('reads the accounts only once start-up has drawn the app, which has read them', async () => {
+    let ready!: () => void;
+    router.whenReady.mockReturnValue(new Promise<void>((resolve) => (ready = resolve)));
+    const handled = handle(`vorlansecurity://link?unidad_id=${UUID}`);
+    await Promise.resolve();
+    expect(accounts.initialize).not.toHaveBeenCalled();
+    expect(router.go).not.toHaveBeenCalled();
+    ready();
+    await handled;
+    expect(router.go).toHaveBeenCalledWith(`/setup?unidad_id=${UUID}`);
+  });
+
+  it('passes the gate with unit and token: the same link twice within 8 s opens one screen', async () => {
+    await handle('vorlansecurity://open?unidad_id=u1&token=s1');
     now += 2000;
-    handleDeepLink('vorlansecurity://open?unidad_id=u1&token=s1', router, gate);
+    await handle('vorlansecurity://open?unidad_id=u1&token=s1');
     expect(router.open).toHaveBeenCalledTimes(1);
     expect(console.log).toHaveBeenCalledWith(
       '🚨 [DeepLink] Dedupe: ya hubo navegación reciente, ignoro este deep link',

@@ -38,6 +38,11 @@ export function setupRoute(unidadId: string): string {
   return `/setup?unidad_id=${enc(unidadId)}`;
 }
 
+/** Sign-in that goes on to link the unit of a linking link; none is the bare sign-in. */
+export function authRoute(unidadId: string | null): string {
+  return unidadId ? `/auth?unidad_id=${enc(unidadId)}` : '/auth';
+}
+
 /** The incoming-call route a deep link opens: unit and call type only. */
 export function deepLinkIncomingCallRoute(unidadId: string): string {
   return `/incoming-call?unidad_id=${enc(unidadId)}&call_type=video`;

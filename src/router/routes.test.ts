@@ -1,6 +1,6 @@
 import { splitLocation } from './query';
 import { routeTable, type RoutePath } from './routes';
-import { audioCallRoute, incomingCallRoute, setupRoute } from './routeStrings';
+import { audioCallRoute, authRoute, incomingCallRoute, setupRoute } from './routeStrings';
 
 const params = (location: string, payload?: unknown) => {
   const { path, query } = splitLocation(location);
@@ -43,6 +43,14 @@ describe('route parameters', () => {
       '/audio-call?is_caller=1&caller_info=Dpto+12',
       { unidadId: null, sessionId: '', isCaller: false, callerInfo: 'Dpto 12' },
     ],
+    ['/auth', { unidadId: null }],
+    [
+      '/auth?unidad_id=3F1C2A9E-8b7d-4c6e-9a10-1234567890ab',
+      { unidadId: '3F1C2A9E-8b7d-4c6e-9a10-1234567890ab' },
+    ],
+    // The unit goes on into the linking route and its lookup: only a unit id is carried.
+    ['/auth?unidad_id=3f1c2a9e-8b7d-4c6e-9a10-1234567890a', { unidadId: null }],
+    ['/auth?unidad_id=x%26unidad_id%3Dy', { unidadId: null }],
     ['/setup', { unidadId: null }],
     ['/setup?unidad_id=', { unidadId: '' }],
     ['/setup?unidad_id=%ZZ', { unidadId: '%ZZ' }],
@@ -94,6 +102,8 @@ describe('route string builders', () => {
       `/incoming-call?unidad_id=${id}&call_type=audio&session_id=${id}&caller_numero=&caller_nombre=`,
     );
     expect(setupRoute(id)).toBe(`/setup?unidad_id=${id}`);
+    expect(authRoute(id)).toBe(`/auth?unidad_id=${id}`);
+    expect(authRoute(null)).toBe('/auth');
   });
 
   it.each([

@@ -1,5 +1,17 @@
 type Query = Map<string, string>;
 
+const unitIdPattern =
+  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** A unit's backend identifier: a whole UUID text, hexadecimal digits of either case. */
+export function isUnitId(text: string | null | undefined): text is string {
+  return typeof text === 'string' && unitIdPattern.test(text);
+}
+
+export interface AuthParams {
+  /** The unit a linking link asked for, linked after the sign-in; anything else is dropped. */
+  unidadId: string | null;
+}
 export interface SetupParams {
   unidadId: string | null;
 }
@@ -27,7 +39,10 @@ const none = (): NoParams => ({});
 /** The nine routes in table order, each turning its query (and payload) into screen parameters. */
 export const routeTable = {
   '/': none,
-  '/auth': none,
+  '/auth': (q: Query): AuthParams => {
+    const unidadId = q.get('unidad_id');
+    return { unidadId: isUnitId(unidadId) ? unidadId : null };
+  },
   '/setup': (q: Query): SetupParams => ({ unidadId: q.get('unidad_id') ?? null }),
   '/live': (_q: Query, payload?: unknown): LiveParams => ({ camera: payload ?? null }),
   '/cameras': none,

@@ -26,7 +26,9 @@ let router: FakeRouter;
 let secure: MemoryKeyValueStore;
 let accounts: AccountManager;
 
-async function setUp(stored: StoredAccount[] = []) {
+const UUID = '20000000-0000-4000-8000-000000000101';
+
+async function setUp(stored: StoredAccount[] = [], linkUnidadId: string | null = null) {
   session = null;
   secure = new MemoryKeyValueStore();
   if (stored.length) secure.data.set(ACCOUNTS_KEY, JSON.stringify(stored.map((a) => a.toJson())));
@@ -54,7 +56,7 @@ async function setUp(stored: StoredAccount[] = []) {
   });
   return await render(
     <>
-      <AuthScreen />
+      <AuthScreen unidadId={linkUnidadId} />
       <SnackBarHost />
     </>,
   );
@@ -126,6 +128,22 @@ describe('AuthScreen', () => {
       refreshToken: 'rt-bruno-new',
     });
     expect(router.gone).toEqual(['/cameras']);
+  });
+
+  it.each([
+    ['an account without a unit', []],
+    ['an account with another unit', [new StoredUnit('u-102', '102', 'Bruno')]],
+  ])('reached from a linking link, goes on to link its unit with %s', async (_c, units) => {
+    const stored = new StoredAccount({
+      accountId: 'bruno',
+      authUserId: 'bruno',
+      email: 'bruno@demo.local',
+      refreshToken: 'rt-old',
+      units,
+    });
+    await setUp([stored], UUID);
+    await submit('bruno@demo.local', 'demo-password');
+    expect(router.gone).toEqual([`/setup?unidad_id=${UUID}`]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { isRtlLanguage } from '../../l10n/languages';
 import { useL10n } from '../../l10n/useL10n';
+import type { AuthParams } from '../../router/routes';
 import { SupabaseService } from '../../services/SupabaseService';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
@@ -15,8 +16,11 @@ import { SignIn } from './SignIn';
 
 const theme = AppTheme.darkTheme;
 
-/** Route "/auth": signs into an existing backend account and stores it on the phone. */
-export function AuthScreen() {
+/**
+ * Route "/auth": signs into an existing backend account and stores it on the phone; reached
+ * from a linking link, it goes on to link that link's unit.
+ */
+export function AuthScreen({ unidadId }: AuthParams) {
   const l10n = useL10n();
   // A message is shown in the language of that moment.
   const l10nRef = useLatest(l10n);
@@ -24,16 +28,19 @@ export function AuthScreen() {
   const rtl = isRtlLanguage(l10n.locale.languageCode);
   const [signIn, { email, password, busy }] = useController(
     () =>
-      new SignIn({
-        auth: services.backend.auth,
-        accounts: services.accounts,
-        clearCameraCache: () => SupabaseService.clearCache(),
-        router: services.router,
-        showMessage: (message) =>
-          'key' in message
-            ? showSnackBar(l10nRef.current.t(message.key))
-            : showSnackBar(message.error, { error: true }),
-      }),
+      new SignIn(
+        {
+          auth: services.backend.auth,
+          accounts: services.accounts,
+          clearCameraCache: () => SupabaseService.clearCache(),
+          router: services.router,
+          showMessage: (message) =>
+            'key' in message
+              ? showSnackBar(l10nRef.current.t(message.key))
+              : showSnackBar(message.error, { error: true }),
+        },
+        unidadId,
+      ),
   );
 
   return (

@@ -1,6 +1,7 @@
 import { errorText, log } from '../../../common/log';
 import type { BackendClient } from '../../backend/createBackendClient';
 import type { AppRouter } from '../../router/AppRouter';
+import { setupRoute } from '../../router/routeStrings';
 import type { AccountManager } from '../../services/AccountManager';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
 import type { ScreenController } from '../useController';
@@ -37,7 +38,11 @@ export class SignIn extends ChangeNotifier implements ScreenController<SignInSta
   // The state reaches the view a render later; this stops a second press in the same frame.
   private running = false;
 
-  constructor(private readonly ports: SignInPorts) {
+  /** `linkUnidadId`: the unit of a linking link that led here, linked once signed in. */
+  constructor(
+    private readonly ports: SignInPorts,
+    private readonly linkUnidadId: string | null = null,
+  ) {
     super();
   }
 
@@ -93,14 +98,20 @@ export class SignIn extends ChangeNotifier implements ScreenController<SignInSta
       await accounts.registerCurrentSessionAccount(trimmedEmail);
       this.ports.clearCameraCache();
       if (!this.shown) return;
-      const active = accounts.activeAccount;
-      router.go(active && active.units.length > 0 ? '/cameras' : '/setup');
+      router.go(this.nextLocation());
     } catch (error) {
       if (this.shown) showMessage({ error: `Error inesperado: ${errorText(error)}` });
     } finally {
       this.running = false;
       this.update({ busy: false });
     }
+  }
+
+  /** The unit a link asked for, else home when the account has a unit, else linking. */
+  private nextLocation(): string {
+    if (this.linkUnidadId) return setupRoute(this.linkUnidadId);
+    const active = this.ports.accounts.activeAccount;
+    return active && active.units.length > 0 ? '/cameras' : '/setup';
   }
 
   private update(changes: Partial<SignInState>): void {

@@ -35,7 +35,12 @@ async function open(unidadId: string | null, activeUnit: StoredUnit | null = nul
     backend: backendWith({
       [UUID]: { id: UUID, numero: '101', nombre_residente: '' },
     }),
-    accounts: { initialize: async () => {}, activeUnit, linkActiveAccountToUnit: link },
+    accounts: {
+      initialize: async () => {},
+      activeAccount: { accountId: 'ana' },
+      activeUnit,
+      linkActiveAccountToUnit: link,
+    },
     push: { registerCurrentToken: jest.fn(async () => {}) },
     router,
     locale: new LocaleNotifier(new MemoryKeyValueStore()),

@@ -9,11 +9,16 @@ const rows: Record<string, unknown> = {
   'numeric-number': { id: 'numeric-number', numero: 101, nombre_residente: 'X' },
 };
 
-function setUp(activeUnit: StoredUnit | null = null, routeUnidadId: string | null = null) {
+function setUp(
+  activeUnit: StoredUnit | null = null,
+  routeUnidadId: string | null = null,
+  signedIn = true,
+) {
   const linked: unknown[][] = [];
   const ports = {
     accounts: {
       initialize: jest.fn(async () => {}),
+      activeAccount: signedIn ? { accountId: 'ana' } : null,
       activeUnit,
       linkActiveAccountToUnit: jest.fn(async (...args: unknown[]) => void linked.push(args)),
     },
@@ -50,6 +55,21 @@ describe('UnitLinking', () => {
     expect(linking.state.previous).toEqual({ unidadId: 'u-9', numero: '9', nombre: 'Eva' });
     expect(viewOf(linking.state)).toBe('start');
   });
+
+  it.each([
+    ['the route unit', UUID, `/auth?unidad_id=${UUID}`],
+    ['no route unit', null, '/auth'],
+  ])(
+    'without an account, gives way to sign-in with %s and looks nothing up',
+    async (_c, id, to) => {
+      const { linking, ports } = setUp(null, id, false);
+      linking.start();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(ports.router.go).toHaveBeenCalledWith(to);
+      expect(ports.lookup.findUnit).not.toHaveBeenCalled();
+    },
+  );
 
   it.each<[string, string, object, string]>([
     ['an unknown unit', 'missing', { error: { key: 'unit_not_found' } }, 'error'],

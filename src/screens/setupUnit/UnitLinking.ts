@@ -2,6 +2,7 @@ import { errorText, log } from '../../../common/log';
 import type { BackendClient } from '../../backend/createBackendClient';
 import type { QrCapture } from '../../platform/qrScanner/QrScanner';
 import type { AppRouter } from '../../router/AppRouter';
+import { authRoute } from '../../router/routeStrings';
 import type { AccountManager } from '../../services/AccountManager';
 import type { PushRegistration } from '../../services/callPorts';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
@@ -60,7 +61,10 @@ export function supabaseUnitLookup(client: BackendClient): UnitLookup {
 }
 
 export interface UnitLinkingPorts {
-  accounts: Pick<AccountManager, 'initialize' | 'activeUnit' | 'linkActiveAccountToUnit'>;
+  accounts: Pick<
+    AccountManager,
+    'initialize' | 'activeAccount' | 'activeUnit' | 'linkActiveAccountToUnit'
+  >;
   lookup: UnitLookup;
   push: PushRegistration;
   router: Pick<AppRouter, 'go'>;
@@ -116,8 +120,7 @@ export class UnitLinking extends ChangeNotifier implements ScreenController<Unit
   /** Opens with the route's unit (looked up at once) or reads the unit already linked. */
   start(): void {
     this.shown = true;
-    if (this.initialUnidadId) void this.lookupUnit(this.initialUnidadId);
-    else void this.loadSavedUnit();
+    void this.open();
   }
 
   dispose(): void {
@@ -184,14 +187,32 @@ export class UnitLinking extends ChangeNotifier implements ScreenController<Unit
     }, LINKED_VIEW_MS);
   }
 
-  private async loadSavedUnit(): Promise<void> {
+  /**
+   * Without an account there is nothing to link to, and the backend answers no lookup: the
+   * screen gives way to sign-in, which comes back here for the route's unit.
+   */
+  private async open(): Promise<void> {
+    const unidadId = this.initialUnidadId;
+    if (unidadId) this.update({ busy: true });
+    const { accounts, router } = this.ports;
     try {
-      await this.ports.accounts.initialize();
+      await accounts.initialize();
     } catch (error) {
-      log(`[Setup] Error leyendo la unidad vinculada: ${errorText(error)}`);
+      // No account to link to can be known: the Start view, with nothing looked up.
+      log(`[Setup] Error leyendo la cuenta activa: ${errorText(error)}`);
+      this.update({ busy: false });
       return;
     }
-    const unit = this.ports.accounts.activeUnit;
+    if (!this.shown) return;
+    if (!accounts.activeAccount) {
+      router.go(authRoute(unidadId));
+      return;
+    }
+    if (unidadId) {
+      await this.lookupUnit(unidadId);
+      return;
+    }
+    const unit = accounts.activeUnit;
     if (!unit || unit.unidadId === '') return;
     this.update({
       previous: { unidadId: unit.unidadId, numero: unit.unitNumber, nombre: unit.residentName },
