@@ -1,5 +1,6 @@
 import { SEED_UNITS } from '../localstack/src/seedIds';
-import { e2eApp, newPhonePage, screenshot, signIn } from './harness';
+import { SPLASH_FALLBACK_MS } from '../src/screens/splash/SplashDecision';
+import { e2eApp, newPhonePage, screenshot, settledAddress, signIn } from './harness';
 
 describe('app shell in Chromium', () => {
   const app = e2eApp();
@@ -44,6 +45,31 @@ describe('app shell in Chromium', () => {
     await page.reload();
     await expect(page.getByTestId('setup-found-number').textContent()).resolves.toContain('101');
     expect(page.url()).toBe(`${app.url}/setup?unidad_id=${SEED_UNITS.u101}`);
+    await context.close();
+  });
+
+  it('a /link page URL on a phone with no account signs in first, then links that unit', async () => {
+    const { page, context } = await newPhonePage(app.browser);
+    await page.clock.install();
+    await page.goto(`${app.url}/link?unidad_id=${SEED_UNITS.u101}`);
+    await page.getByTestId('auth-email').waitFor();
+    const authAddress = `/auth?unidad_id=${SEED_UNITS.u101}`;
+    expect(await settledAddress(page, authAddress)).toBe(authAddress);
+    // Past the splash's decision and its fallback, which would have gone to a bare sign-in.
+    await page.clock.fastForward(SPLASH_FALLBACK_MS + 1_000);
+    expect(await settledAddress(page, authAddress)).toBe(authAddress);
+    await screenshot(page, 'shell-link-auth-es');
+    // A language changed on the way keeps the unit.
+    await page.getByTestId('language-pill').click();
+    await page.getByTestId('language-option-he').click();
+    await page.getByText('מערכת אבטחה').waitFor();
+    await page.getByTestId('language-picker').waitFor({ state: 'detached' });
+    await screenshot(page, 'shell-link-auth-he');
+
+    await signIn(page, 'ana@demo.local');
+    await expect(page.getByTestId('setup-found-number').textContent()).resolves.toBe('N° 101');
+    await page.getByTestId('setup-confirm').click();
+    await page.getByTestId('setup-view-linked').waitFor();
     await context.close();
   });
 
