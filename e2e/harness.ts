@@ -156,7 +156,13 @@ export function e2eApp({ soundNeedsTap = false }: { soundNeedsTap?: boolean } = 
   return app;
 }
 
-export type Phone = { context: BrowserContext; page: Page; logs: string[] };
+export type Phone = {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+  /** The browser's questions before the page is left, as the user answers them: leave or stay. */
+  leaving: { asked: number; answer: 'leave' | 'stay' };
+};
 
 /** A phone-sized page whose console lines are kept for assertions. */
 export async function newPhonePage(browser: Browser): Promise<Phone> {
@@ -168,7 +174,14 @@ export async function newPhonePage(browser: Browser): Promise<Phone> {
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));
-  return { context, page, logs };
+  const leaving: Phone['leaving'] = { asked: 0, answer: 'leave' };
+  // A reload in the middle of a call is the tests' own choice: they confirm it, unless told.
+  page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') return dialog.dismiss();
+    leaving.asked += 1;
+    return leaving.answer === 'leave' ? dialog.accept() : dialog.dismiss();
+  });
+  return { context, page, logs, leaving };
 }
 
 /** A page address's path and query. */

@@ -183,6 +183,32 @@ describe('ringing in Chromium', () => {
     await ana.page.context().close();
   });
 
+  it('the browser asks before the page is left in the middle of an answered call, and staying keeps the call', async () => {
+    const ana = await residentOf101('ana@demo.local');
+    const session = await ring('audio');
+    await ana.page.getByTestId('incoming-call-accept').click();
+    await ana.page.getByTestId('audio-call-screen').waitFor();
+
+    ana.leaving.answer = 'stay';
+    // Answering replaced the app's screens, so the browser's back leaves the page.
+    const asked = ana.page.waitForEvent('dialog');
+    await ana.page.evaluate('history.back()');
+    expect((await asked).type()).toBe('beforeunload');
+    expect(ana.leaving.asked).toBe(1);
+    await ana.page.getByTestId('audio-call-hang-up').click();
+    await ana.page.getByTestId('cameras-screen').waitFor();
+    const [history] = await app.stack.db.query<{ ended_at: string | null }>(
+      'select ended_at from public.historial_llamadas where session_id = $1',
+      [session],
+    );
+    expect(history.ended_at).not.toBeNull();
+
+    await ana.page.reload();
+    await ana.page.getByTestId('cameras-screen').waitFor();
+    expect(ana.leaving.asked).toBe(1);
+    await ana.page.context().close();
+  });
+
   it('a hidden page rings and shows the system notification; its click opens the ringing screen', async () => {
     const ana = await residentOf101('ana@demo.local');
     await ana.page.evaluate(() =>

@@ -109,6 +109,26 @@ describe('AddressSync', () => {
     expect(top()).toBe('/incoming-call?unidad_id=u1');
   });
 
+  it('asks before the page is left while the audio call is on top, and only then', () => {
+    const { history, go, open, back } = setUp();
+    const held: boolean[] = [];
+    const follow = () => held.push(history.held);
+    go('/cameras');
+    follow();
+    open('/incoming-call?unidad_id=u1');
+    follow();
+    go('/audio-call?session_id=s1');
+    follow();
+    open('/incoming-call?unidad_id=u2');
+    back();
+    follow();
+    go('/cameras');
+    follow();
+    open('/live');
+    follow();
+    expect(held).toEqual([false, false, true, true, false, false]);
+  });
+
   it('navigations made while its own move is under way are written once it lands', () => {
     const { history, go, open, back } = setUp();
     go('/cameras');

@@ -70,8 +70,10 @@ export class AddressSync {
 
   /** Called after every change of the navigation state. */
   sync(): void {
-    if (this.ownMoves > 0) return; // The pop event of that move syncs.
     const stack = this.navigation.stack();
+    // Leaving the page would drop the call without its hang-up; a ring comes back after a reload.
+    this.history.holdPage(stack[stack.length - 1].path === '/audio-call');
+    if (this.ownMoves > 0) return; // The pop event of that move syncs.
     const top = stack.length - 1;
     if (top > this.depth) {
       for (let i = this.depth + 1; i <= top; i++) this.history.push(addressOf(stack, i), i);

@@ -4,6 +4,7 @@ import type { BrowserHistory } from '../platform/browserHistory/BrowserHistory';
 export class FakeHistory implements BrowserHistory {
   entries: { address: string; depth: number | null }[];
   index = 0;
+  held = false;
   private listeners: ((depth: number | null) => void)[] = [];
   private moves: number[] = [];
 
@@ -26,6 +27,9 @@ export class FakeHistory implements BrowserHistory {
   /** As in a browser, the move and its event come later. */
   go(delta: number) {
     this.moves.push(delta);
+  }
+  holdPage(hold: boolean) {
+    this.held = hold;
   }
   onPop(listener: (depth: number | null) => void) {
     this.listeners.push(listener);

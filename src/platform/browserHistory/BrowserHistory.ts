@@ -7,6 +7,11 @@ export interface BrowserHistory {
   push(address: string, depth: number): void;
   replace(address: string, depth: number): void;
   go(delta: number): void;
+  /**
+   * While held, leaving the page (back past its first entry, closing the tab, a reload) asks
+   * the user first.
+   */
+  holdPage(hold: boolean): void;
   /** Back and forward moves of the user; returns the unsubscribe. */
   onPop(listener: (depth: number | null) => void): () => void;
 }

@@ -7,6 +7,9 @@ function depthOf(state: unknown): number | null {
   return typeof depth === 'number' ? depth : null;
 }
 
+// The browser shows its own question; the event only has to be cancelled.
+const askBeforeLeaving = (event: BeforeUnloadEvent) => event.preventDefault();
+
 export const browserHistory: BrowserHistory = {
   get location() {
     return window.location.pathname + window.location.search;
@@ -22,6 +25,10 @@ export const browserHistory: BrowserHistory = {
   },
   go(delta) {
     window.history.go(delta);
+  },
+  holdPage(hold) {
+    if (hold) window.addEventListener('beforeunload', askBeforeLeaving);
+    else window.removeEventListener('beforeunload', askBeforeLeaving);
   },
   onPop(listener) {
     const onPopState = (event: PopStateEvent) => listener(depthOf(event.state));
