@@ -57,8 +57,11 @@ async function waitFor(what: string, condition: () => boolean | Promise<boolean>
   }
 }
 
-/** A call side with its own client, engine and recorded exits; `slowWritesMs` delays its rows. */
-function side(client: BackendClient, params: AudioCallParams, slowWritesMs = 0) {
+/**
+ * A call side with its own client, engine and recorded exits; `slowWritesMs` delays its rows,
+ * `activationMs` its account activation.
+ */
+function side(client: BackendClient, params: AudioCallParams, slowWritesMs = 0, activationMs = 0) {
   const peers: WeriftPeerConnection[] = [];
   const audio = { packetsReceived: 0 };
   const engine = weriftEngine();
@@ -76,7 +79,12 @@ function side(client: BackendClient, params: AudioCallParams, slowWritesMs = 0) 
     engine: { ...engine, RTCPeerConnection: RecordedPeer },
     backend: client,
     records: slowed(supabaseCallRecordsBackend(client), slowWritesMs),
-    accounts: { activateAccountForUnit: async () => false },
+    accounts: {
+      activateAccountForUnit: async () => {
+        await new Promise((resolve) => setTimeout(resolve, activationMs));
+        return false;
+      },
+    },
     effects: { stopCallEffects: async () => undefined },
     pendingCall: {
       persistPendingCallRoute: async () => undefined,
@@ -143,7 +151,7 @@ function callerSide(ana: BackendClient, sessionId: string) {
   });
 }
 
-async function connectedCall(answererWritesMs = 0) {
+async function connectedCall(answererWritesMs = 0, answererActivationMs = 0) {
   const sessionId = await internalCall();
   const [ana, bruno] = await Promise.all([
     signedIn('ana@demo.local'),
@@ -154,6 +162,7 @@ async function connectedCall(answererWritesMs = 0) {
     bruno,
     { unidadId: SEED_UNITS.u102, sessionId, isCaller: false, callerInfo: 'Dpto 101 - Ana' },
     answererWritesMs,
+    answererActivationMs,
   );
   caller.session.start();
   answerer.session.start();
@@ -229,6 +238,20 @@ describe('a real audio call over the local stack', () => {
     );
     expect(history.duracion_segundos).toBe(seconds);
     expect(seconds).toBeGreaterThanOrEqual(1);
+  });
+
+  it('an answer left while its activation still runs ends answered, and the offerer ends the session after it', async () => {
+    const { sessionId, caller, answerer } = await connectedCall(0, 3_000);
+    expect((await rows(sessionId)).history.estado).toBe('perdida');
+    await answerer.session.hangUp();
+    await waitFor('the offerer to end', () => caller.exit.go.mock.calls.length > 0);
+    await waitFor('the history end', async () => (await rows(sessionId)).history.ended_at !== null);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const { history, sesion } = await rows(sessionId);
+    expect(history).toMatchObject({ estado: 'atendida', duracion_segundos: 0 });
+    expect(history.answered_at).not.toBeNull();
+    expect(sesion.estado).toBe('finalizada');
   });
 
   it('a rejection from another phone of the called unit, once the call is up, ends nothing', async () => {

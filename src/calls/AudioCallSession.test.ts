@@ -6,6 +6,7 @@ import {
   AudioCallSession,
   CONNECT_LIMIT_MS,
   DISCONNECTED_GRACE_MS,
+  ANSWER_WRITES_WAIT_MS,
   END_DELIVERY_LIMIT_MS,
   type AudioCallPorts,
 } from './AudioCallSession';
@@ -28,7 +29,7 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
     engine: webrtc.engine,
     backend: backend.client,
     records: supabaseCallRecordsBackend(backend.client),
-    accounts: { activateAccountForUnit: jest.fn(async () => false) },
+    accounts: { activateAccountForUnit: jest.fn(async (): Promise<boolean> => false) },
     effects: { stopCallEffects: jest.fn(async () => undefined) },
     pendingCall: {
       persistPendingCallRoute: jest.fn(async () => undefined),
@@ -548,6 +549,7 @@ describe('microphone refused', () => {
     expect(webrtc.peers).toEqual([]);
 
     await session.hangUp();
+    await session.whenEnded();
     expect(signalingChannels()).toEqual([]);
     expect(backend.requests.at(-1)).toMatchObject({
       table: 'historial_llamadas',
@@ -595,12 +597,13 @@ describe('ending the call', () => {
   });
 
   it('hang-up then disposal writes ended_at once and sends one "hangup"', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 0, 2, 3, 4, 0, 0) });
     const { session, backend, signaling, connectSignaling } = setUp();
     const row: Row = { session_id: 'sess-1', estado: 'perdida', ended_at: null };
     backend.rows.historial_llamadas = [row];
     session.start();
     await connectSignaling();
-    jest.useFakeTimers({ now: new Date(2026, 0, 2, 3, 4, 5, 600) });
+    jest.setSystemTime(new Date(2026, 0, 2, 3, 4, 5, 600));
     await session.hangUp();
     jest.setSystemTime(new Date(2026, 0, 2, 3, 9, 0, 0));
     session.dispose();
@@ -652,6 +655,64 @@ describe('ending the call', () => {
       );
     },
   );
+
+  it('an answer left within a second, while the activation still runs, ends answered with its duration', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 5, 1, 10, 0, 0, 0) });
+    const { session, ports, backend, writes } = setUp();
+    const history: Row = {
+      session_id: 'sess-1',
+      estado: 'perdida',
+      answered_at: null,
+      ended_at: null,
+    };
+    const sessionRow: Row = { id: 'sess-1', estado: 'esperando' };
+    backend.rows.historial_llamadas = [history];
+    backend.rows.sesiones = [sessionRow];
+    let activated = () => undefined as void;
+    const activation = new Promise<boolean>((resolve) => (activated = () => resolve(true)));
+    ports.accounts.activateAccountForUnit.mockReturnValue(activation);
+    session.start();
+    await flush();
+    jest.setSystemTime(new Date(2026, 5, 1, 10, 0, 0, 800));
+    await session.hangUp();
+    await flush();
+    jest.setSystemTime(new Date(2026, 5, 1, 10, 0, 1, 300));
+    activated();
+    await session.whenEnded();
+
+    expect(history).toEqual({
+      session_id: 'sess-1',
+      estado: 'atendida',
+      answered_at: '2026-06-01T10:00:01.300',
+      ended_at: '2026-06-01T10:00:01.300',
+      duracion_segundos: 0,
+    });
+    // The answerer's end writes only the history: the session turned "activa" before it.
+    expect(writes().map((write) => [write.table, write.values])).toEqual([
+      ['llamadas_activas', expect.objectContaining({ estado: 'atendida' })],
+      ['sesiones', { estado: 'activa', updated_at: '2026-06-01T10:00:01.300' }],
+      ['historial_llamadas', { answered_at: '2026-06-01T10:00:01.300', estado: 'atendida' }],
+      ['historial_llamadas', { ended_at: '2026-06-01T10:00:01.300', duracion_segundos: 0 }],
+    ]);
+    expect(sessionRow.estado).toBe('activa');
+  });
+
+  it('an activation that never ends holds the end no longer than its wait', async () => {
+    const { session, ports, backend, signaling, connectSignaling } = setUp();
+    const history: Row = { session_id: 'sess-1', estado: 'perdida', ended_at: null };
+    backend.rows.historial_llamadas = [history];
+    ports.accounts.activateAccountForUnit.mockReturnValue(new Promise(() => undefined));
+    session.start();
+    await connectSignaling();
+    await session.hangUp();
+    await jest.advanceTimersByTimeAsync(ANSWER_WRITES_WAIT_MS - 1);
+    expect(signaling().events()).not.toContain('hangup');
+    expect(history.ended_at).toBeNull();
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(signaling().events()).toContain('hangup');
+    expect(history).toMatchObject({ estado: 'perdida', ended_at: expect.any(String) });
+  });
 
   it('a failed session end is logged and the history end is still written', async () => {
     const { session, backend } = setUp({ isCaller: true });

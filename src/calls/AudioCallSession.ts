@@ -84,6 +84,8 @@ export const DISCONNECTED_GRACE_MS = 5_000;
 export const CONNECT_LIMIT_MS = 30_000;
 /** How long the end of a call (its "hangup", its rows) is retried while the way is down. */
 export const END_DELIVERY_LIMIT_MS = 120_000;
+/** How long the answerer's end waits for its own answer writes before it goes anyway. */
+export const ANSWER_WRITES_WAIT_MS = 5_000;
 const HOME_ROUTE = '/cameras';
 
 /**
@@ -109,6 +111,7 @@ export class AudioCallSession extends ChangeNotifier {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private answeredAt: Date | null = null;
+  private answerWrites: Promise<void> = Promise.resolve();
   private stopEndFeed: (() => Promise<void>) | null = null;
   private peerConnection: CallPeerConnection | null = null;
   private localStream: CallMediaStream | null = null;
@@ -133,7 +136,7 @@ export class AudioCallSession extends ChangeNotifier {
     const { isCaller, sessionId } = this.params;
     void this.storePendingRoute();
     void this.ensureActiveContext();
-    void this.markCallAnswered();
+    this.answerWrites = this.markCallAnswered();
     void this.initWebRTC();
     if (sessionId !== '') this.listenForEnd();
     // The answerer has answered already; the offerer's limit starts with the answer it gets.
@@ -232,7 +235,7 @@ export class AudioCallSession extends ChangeNotifier {
       log(`[AudioCall] registro de respuesta falló: ${errorText(error)}`);
     }
     // An end that came before the feed above was listening.
-    await this.endIfEnded();
+    void this.endIfEnded();
   }
 
   /** Ends the call as the other side's when its rows say it is over. */
@@ -509,16 +512,37 @@ export class AudioCallSession extends ChangeNotifier {
    */
   private endCall(sendHangup: boolean): Promise<void> {
     if (this.ending) return this.ending;
+    const end = new Date();
     this.released = true;
     this.clearTimers();
     this.releaseMedia();
-    this.ending = Promise.all([
-      this.deliverHangup(sendHangup).catch((error: unknown) =>
-        log(`[AudioCall] _cleanUpResources falló: ${errorText(error)}`),
-      ),
-      this.deliverEndRecords(),
-    ]).then(() => undefined);
+    this.ending = this.afterAnswerWrites()
+      .then(() =>
+        Promise.all([
+          this.deliverHangup(sendHangup).catch((error: unknown) =>
+            log(`[AudioCall] _cleanUpResources falló: ${errorText(error)}`),
+          ),
+          this.deliverEndRecords(end),
+        ]),
+      )
+      .then(() => undefined);
     return this.ending;
+  }
+
+  /**
+   * On the answerer, the end waits for the answer writes (within `ANSWER_WRITES_WAIT_MS`): an
+   * end written first would leave the history unanswered, since an answer is only recorded
+   * on a call not yet ended. The other side ends its rows on this side's "hangup", so that
+   * waits too.
+   */
+  private async afterAnswerWrites(): Promise<void> {
+    if (this.params.isCaller) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.answerWrites,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, ANSWER_WRITES_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   /** Stops the microphone and closes the peer connection (each forgotten once released). */
@@ -567,14 +591,16 @@ export class AudioCallSession extends ChangeNotifier {
    * answerer), and on the offerer the session's end too, so phones still ringing for it stop.
    * Each is written only from the state before an end, so whichever side writes first wins.
    */
-  private async deliverEndRecords(): Promise<void> {
+  private async deliverEndRecords(endedAt: Date): Promise<void> {
     const { sessionId, isCaller } = this.params;
     if (sessionId === '') return;
     const { records } = this.ports;
-    const end = new Date();
+    const { answeredAt } = this;
+    // An answer recorded after the hang-up (a slow activation) ends when it was recorded.
+    const end = answeredAt && answeredAt > endedAt ? answeredAt : endedAt;
     const at = localIsoString(end);
-    const durationSeconds = this.answeredAt
-      ? Math.max(0, Math.floor((end.getTime() - this.answeredAt.getTime()) / 1000))
+    const durationSeconds = answeredAt
+      ? Math.floor((end.getTime() - answeredAt.getTime()) / 1000)
       : null;
     const write = async (step: () => Promise<void>, failure: string) => {
       const written = await new Retry(END_DELIVERY_LIMIT_MS).run(step, (error) =>
