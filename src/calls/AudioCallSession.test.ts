@@ -835,6 +835,40 @@ describe('ending the call', () => {
     },
   );
 
+  type T = ReturnType<typeof setUp>;
+  it.each<[string, (t: T) => Promise<unknown>, string[]]>([
+    [
+      'a hang-up tapped twice',
+      ({ session }) => Promise.all([session.hangUp(), session.hangUp()]),
+      [],
+    ],
+    [
+      'a hang-up crossing the other side\'s "hangup"',
+      ({ session, signaling }) => {
+        const hangingUp = session.hangUp();
+        signaling().receive('hangup', { from: 'caller' });
+        return hangingUp;
+      },
+      [],
+    ],
+    [
+      'a hang-up tapped after the other side\'s "hangup"',
+      async ({ session, signaling }) => {
+        signaling().receive('hangup', { from: 'caller' });
+        await session.hangUp();
+      },
+      ['call_rejected'],
+    ],
+  ])('%s: the first end wins, one way home', async (_label, ends, messages) => {
+    const t = setUp();
+    t.session.start();
+    await t.connectSignaling();
+    await ends(t);
+    await flush();
+    expect(t.ports.exit.go.mock.calls).toEqual([['/cameras']]);
+    expect(t.ports.exit.showMessage.mock.calls.map(([key]) => key)).toEqual(messages);
+  });
+
   it('a remote hang-up after the screen left shows nothing and navigates nowhere', async () => {
     const { session, ports, signaling, connectSignaling } = setUp();
     session.start();

@@ -105,6 +105,8 @@ export class AudioCallSession extends ChangeNotifier {
   };
   private shown = true;
   private released = false;
+  /** An end has taken the resident home (a hang-up, or the other side's end): it is the only one. */
+  private leaving = false;
   /** The end's delivery, once the call has ended. */
   private ending: Promise<void> | null = null;
   private readonly hangupRetry = new Retry(END_DELIVERY_LIMIT_MS);
@@ -148,6 +150,8 @@ export class AudioCallSession extends ChangeNotifier {
    * delivered after, retried while the backend is out of reach.
    */
   async hangUp(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
     await this.clearPendingRoute();
     await this.cleanUp();
     if (this.shown) this.ports.exit.go(HOME_ROUTE);
@@ -481,7 +485,8 @@ export class AudioCallSession extends ChangeNotifier {
    * for good. A lost connection still sends a "hangup", in case the other side is alive.
    */
   private async remoteHangUp(sendHangup: boolean): Promise<void> {
-    if (this.released) return;
+    if (this.released || this.leaving) return;
+    this.leaving = true;
     const wasConnected = this.state.isConnected;
     const ended = this.endCall(sendHangup);
     await this.clearPendingRoute();
