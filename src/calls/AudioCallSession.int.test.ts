@@ -89,6 +89,7 @@ function side(client: BackendClient, params: AudioCallParams, slowWritesMs = 0, 
     pendingCall: {
       persistPendingCallRoute: async () => undefined,
       clearPendingCallRoute: async () => undefined,
+      getPendingCallRoute: async () => null,
     },
     iceServers: [],
     exit,

@@ -25,6 +25,8 @@ const update = (request: Omit<TableRequest, 'action'>): TableRequest => ({
 function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: boolean } = {}) {
   const backend = new FakeBackend();
   const webrtc = new FakeWebRtc(options.micRefused ? 'refused' : 'held');
+  /** The stored pending call route. */
+  const pending: { route: string | null } = { route: null };
   const ports = {
     engine: webrtc.engine,
     backend: backend.client,
@@ -32,8 +34,13 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
     accounts: { activateAccountForUnit: jest.fn(async (): Promise<boolean> => false) },
     effects: { stopCallEffects: jest.fn(async () => undefined) },
     pendingCall: {
-      persistPendingCallRoute: jest.fn(async () => undefined),
-      clearPendingCallRoute: jest.fn(async () => undefined),
+      persistPendingCallRoute: jest.fn(async (route: string, _unidadId: string | null) => {
+        pending.route = route;
+      }),
+      clearPendingCallRoute: jest.fn(async () => {
+        pending.route = null;
+      }),
+      getPendingCallRoute: jest.fn(async () => pending.route),
     },
     iceServers: ['stun:stun.example.org:19302'],
     exit: { showMessage: jest.fn(), go: jest.fn(), ringOnTop: jest.fn(() => false) },
@@ -60,6 +67,7 @@ function setUp(params: Partial<AudioCallParams> = {}, options: { micRefused?: bo
   return {
     session,
     ports,
+    pending,
     backend,
     writes,
     webrtc,
@@ -726,16 +734,63 @@ describe('ending the call', () => {
     expect(backend.requests.some((r) => r.values && 'ended_at' in r.values)).toBe(true);
   });
 
-  it('disposal alone sends "hangup" and releases, but keeps the pending route', async () => {
-    const { session, ports, peer, signaling, connectSignaling } = setUp();
+  const ownRoute = '/audio-call?unidad_id=unit-1&session_id=sess-1&is_caller=false&caller_info=';
+  it('disposal alone (Back) sends "hangup", releases and takes the call\'s route away', async () => {
+    const { session, ports, pending, peer, signaling, connectSignaling } = setUp();
     session.start();
     await connectSignaling();
+    expect(pending.route).toBe(ownRoute);
     session.dispose();
     await flush();
     expect(signaling().events()).toContain('hangup');
     expect(peer().closed).toBe(true);
-    expect(ports.pendingCall.clearPendingCallRoute).not.toHaveBeenCalled();
+    expect(pending.route).toBeNull();
     expect(ports.exit.go).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      stored: "the ringing screen's form of its route",
+      route: '/audio-call?unidad_id=unit-1&session_id=sess-1&caller_info=',
+      ringOnTop: false,
+      result: 'gone',
+    },
+    {
+      stored: "another call's route",
+      route: '/audio-call?unidad_id=unit-1&session_id=sess-2&is_caller=false&caller_info=',
+      ringOnTop: false,
+      result: 'kept',
+    },
+    {
+      stored: "a newer ring's route",
+      route: '/incoming-call?unidad_id=unit-1&call_type=audio&session_id=sess-2',
+      ringOnTop: false,
+      result: 'kept',
+    },
+    { stored: 'its own route under a ring', route: ownRoute, ringOnTop: true, result: 'kept' },
+  ])('disposal with $stored stored: the route is $result', async ({ route, ringOnTop, result }) => {
+    const { session, ports, pending, connectSignaling } = setUp();
+    session.start();
+    await connectSignaling();
+    pending.route = route;
+    ports.exit.ringOnTop.mockReturnValue(ringOnTop);
+    session.dispose();
+    await flush();
+    expect(pending.route).toBe(result === 'kept' ? route : null);
+  });
+
+  it('disposal before the route is stored still takes it away', async () => {
+    const { session, ports, pending } = setUp();
+    let stored = () => undefined as void;
+    ports.pendingCall.persistPendingCallRoute.mockImplementationOnce(
+      (route) => new Promise((resolve) => (stored = () => resolve(void (pending.route = route)))),
+    );
+    session.start();
+    session.dispose();
+    await flush();
+    stored();
+    await flush();
+    expect(pending.route).toBeNull();
   });
 
   it('each clean-up step is guarded and the next one still runs', async () => {

@@ -9,9 +9,11 @@ import type {
   CallPeerConnection,
   WebRtcEngine,
 } from '../platform/webrtc/WebRtcEngine';
-import type { AudioCallParams } from '../router/routes';
+import { splitLocation } from '../router/query';
+import { routeTable, type AudioCallParams } from '../router/routes';
 import { audioCallRoute } from '../router/routeStrings';
 import type { CallEffects, PendingCallStore } from '../services/callPorts';
+import { clearPendingRouteIfOwn } from '../services/pendingCallRoute';
 import { ChangeNotifier } from '../util/ChangeNotifier';
 import { Retry } from './Retry';
 import {
@@ -64,7 +66,10 @@ export interface AudioCallPorts {
   records: CallRecords;
   accounts: { activateAccountForUnit(unidadId: string): Promise<boolean> };
   effects: Pick<CallEffects, 'stopCallEffects'>;
-  pendingCall: Pick<PendingCallStore, 'persistPendingCallRoute' | 'clearPendingCallRoute'>;
+  pendingCall: Pick<
+    PendingCallStore,
+    'persistPendingCallRoute' | 'clearPendingCallRoute' | 'getPendingCallRoute'
+  >;
   /** STUN/TURN URLs; empty where no public server may be reached. */
   iceServers: readonly string[];
   exit: AudioCallExit;
@@ -114,6 +119,7 @@ export class AudioCallSession extends ChangeNotifier {
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private answeredAt: Date | null = null;
   private answerWrites: Promise<void> = Promise.resolve();
+  private routeStored: Promise<void> = Promise.resolve();
   private stopEndFeed: (() => Promise<void>) | null = null;
   private peerConnection: CallPeerConnection | null = null;
   private localStream: CallMediaStream | null = null;
@@ -136,7 +142,7 @@ export class AudioCallSession extends ChangeNotifier {
   /** Starts every start-up step at once; none waits for another. */
   start(): void {
     const { isCaller, sessionId } = this.params;
-    void this.storePendingRoute();
+    this.routeStored = this.storePendingRoute();
     void this.ensureActiveContext();
     this.answerWrites = this.markCallAnswered();
     void this.initWebRTC();
@@ -157,10 +163,15 @@ export class AudioCallSession extends ChangeNotifier {
     if (this.shown) this.ports.exit.go(HOME_ROUTE);
   }
 
-  /** The screen is gone: release everything without waiting. */
+  /**
+   * The screen is gone: release everything without waiting. The call is over, so its route
+   * goes too, unless a ring on top or a newer call has its own there. (A restart during the
+   * call runs no disposal and keeps the route.)
+   */
   dispose(): void {
     this.shown = false;
     void this.cleanUp();
+    if (!this.ports.exit.ringOnTop()) void this.clearOwnPendingRoute();
   }
 
   /** Resolves once the end has been delivered, or its retries ran out. */
@@ -206,6 +217,29 @@ export class AudioCallSession extends ChangeNotifier {
     } catch (error) {
       log(`[AudioCall] clearPendingCallRoute falló: ${errorText(error)}`);
     }
+  }
+
+  private async clearOwnPendingRoute(): Promise<void> {
+    try {
+      await this.routeStored;
+      await clearPendingRouteIfOwn(this.ports.pendingCall, (route) => this.isOwnRoute(route));
+    } catch (error) {
+      log(`[AudioCall] clearPendingCallRoute falló: ${errorText(error)}`);
+    }
+  }
+
+  /** Whether `route` leads back to this call, in whichever form it was stored. */
+  private isOwnRoute(route: string): boolean {
+    const { path, query } = splitLocation(route);
+    if (path !== '/audio-call') return false;
+    const stored = routeTable['/audio-call'](query);
+    const own = this.params;
+    return (
+      stored.sessionId === own.sessionId &&
+      (stored.unidadId ?? '') === (own.unidadId ?? '') &&
+      stored.isCaller === own.isCaller &&
+      stored.callerInfo === own.callerInfo
+    );
   }
 
   private async ensureActiveContext(): Promise<void> {

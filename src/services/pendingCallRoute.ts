@@ -58,3 +58,15 @@ export class PendingCallRoute implements PendingCallStore {
     return value ? value : null;
   }
 }
+
+/**
+ * Clears the pending route when the stored one is still the caller's own (`isOwn`): by then a
+ * newer call may have stored its route, and that one stays.
+ */
+export async function clearPendingRouteIfOwn(
+  store: Pick<PendingCallStore, 'getPendingCallRoute' | 'clearPendingCallRoute'>,
+  isOwn: (route: string) => boolean,
+): Promise<void> {
+  const route = await store.getPendingCallRoute();
+  if (route !== null && isOwn(route)) await store.clearPendingCallRoute();
+}

@@ -37,6 +37,7 @@ function setUp(params: Partial<AudioCallParams> = {}, micRefused = false) {
       stopCallEffects: async () => undefined,
       persistPendingCallRoute: async () => undefined,
       clearPendingCallRoute: async () => undefined,
+      getPendingCallRoute: async () => null,
     },
     router,
     locale: new LocaleNotifier(new MemoryKeyValueStore()),

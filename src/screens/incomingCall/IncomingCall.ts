@@ -19,6 +19,7 @@ import { audioCallRoute, incomingCallRoute } from '../../router/routeStrings';
 import type { AccountManager } from '../../services/AccountManager';
 import type { CallEffects, MissedCalls, PendingCallStore } from '../../services/callPorts';
 import { RING_VIBRATION_PATTERN } from '../../services/FCMService';
+import { clearPendingRouteIfOwn } from '../../services/pendingCallRoute';
 import type { RingingCalls } from '../../services/ringingCalls';
 import type { SupabaseService } from '../../services/SupabaseService';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
@@ -293,9 +294,8 @@ export class IncomingCall extends ChangeNotifier implements ScreenController<Inc
   }
 
   /** Clears the pending route if it is still `route`: a newer call may have stored its own. */
-  private async clearIfStill(route: string): Promise<void> {
-    const { push } = this.ports;
-    if ((await push.getPendingCallRoute()) === route) await push.clearPendingCallRoute();
+  private clearIfStill(route: string): Promise<void> {
+    return clearPendingRouteIfOwn(this.ports.push, (stored) => stored === route);
   }
 
   async reject(): Promise<void> {
