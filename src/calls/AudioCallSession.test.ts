@@ -1148,6 +1148,38 @@ describe('mute and loudspeaker', () => {
     expect([stream.track.enabled, session.getState().isMuted]).toEqual([true, false]);
   });
 
+  type T = ReturnType<typeof setUp>;
+  it.each<[string, boolean, (t: T) => Promise<void> | void, boolean[]]>([
+    ['hung up', true, ({ session }) => session.hangUp(), [true, false]],
+    ['left by Back', true, ({ session }) => session.dispose(), [true, false]],
+    ['hung up', false, ({ session }) => session.hangUp(), []],
+  ])(
+    'a call that never opened a connection, %s (loudspeaker on: %p), leaves the loudspeaker off',
+    async (_label, speakerOn, end, switches) => {
+      const t = setUp({}, { micRefused: true });
+      t.session.start();
+      await flush();
+      expect(t.webrtc.peers).toEqual([]);
+      if (speakerOn) t.session.toggleSpeaker();
+      await end(t);
+      await flush();
+      expect(t.speaker).toEqual(switches);
+    },
+  );
+
+  it('logs a loudspeaker the engine refuses as the call ends, and still leaves', async () => {
+    const { session, ports } = setUp({}, { micRefused: true });
+    session.start();
+    await flush();
+    session.toggleSpeaker();
+    ports.engine.setSpeakerphoneOn = () => {
+      throw new Error('no route');
+    };
+    await session.hangUp();
+    expect(logs).toContain('[AudioCall] altavoz falló: no route');
+    expect(ports.exit.go).toHaveBeenCalledWith('/cameras');
+  });
+
   it('asks the engine for the loudspeaker on, then off', () => {
     const { session, speaker } = setUp();
     session.toggleSpeaker();

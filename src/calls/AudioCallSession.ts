@@ -186,13 +186,16 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   toggleSpeaker(): void {
-    const { isSpeakerOn } = this.state;
+    this.switchSpeaker(!this.state.isSpeakerOn);
+  }
+
+  private switchSpeaker(on: boolean): void {
     try {
-      this.ports.engine.setSpeakerphoneOn(!isSpeakerOn);
+      this.ports.engine.setSpeakerphoneOn(on);
     } catch (error) {
       log(`[AudioCall] altavoz falló: ${errorText(error)}`);
     }
-    this.update({ isSpeakerOn: !isSpeakerOn });
+    if (this.shown) this.update({ isSpeakerOn: on });
   }
 
   private update(change: Partial<AudioCallState>): void {
@@ -534,6 +537,8 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   private async cleanUp(): Promise<void> {
+    // Nothing else takes the loudspeaker back when no connection was ever opened.
+    if (this.state.isSpeakerOn) this.switchSpeaker(false);
     if (!this.ports.exit.ringOnTop()) {
       try {
         await this.ports.effects.stopCallEffects();

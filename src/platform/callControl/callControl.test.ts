@@ -26,6 +26,7 @@ function fakeModule(grants: { overlay?: boolean; fullScreen?: boolean } = {}) {
 }
 
 const noModule = () => null;
+const noSpeaker = () => undefined;
 let logs: string[];
 
 beforeEach(() => {
@@ -83,7 +84,7 @@ describe('call permissions', () => {
 describe('call audio mode', () => {
   it('is on from the first open call to the last closed one', () => {
     const { module, calls } = fakeModule();
-    const audio = createCallAudio(() => module);
+    const audio = createCallAudio(() => module, noSpeaker);
     const [first, second] = [{}, {}];
     audio.opened(first);
     audio.opened(second);
@@ -97,15 +98,55 @@ describe('call audio mode', () => {
   it('logs a failing switch and goes on', async () => {
     const { module } = fakeModule();
     module.startCallAudio.mockRejectedValue(new Error('audio busy'));
-    const audio = createCallAudio(() => module);
+    const audio = createCallAudio(() => module, noSpeaker);
     audio.opened({});
     await Promise.resolve();
     await Promise.resolve();
     expect(logs).toEqual(['[WebRTC] startCallAudio fallo: audio busy']);
   });
 
+  it('switches the loudspeaker only while a call is open, and turns it on as the call opens', () => {
+    const { module, calls } = fakeModule();
+    const audio = createCallAudio(
+      () => module,
+      (on) => void calls.push(`speaker:${on}`),
+    );
+    // No call yet (the microphone still being asked for, or refused): only remembered.
+    audio.setSpeaker(true);
+    expect(calls).toEqual([]);
+    const call = {};
+    audio.opened(call);
+    audio.setSpeaker(false);
+    audio.setSpeaker(true);
+    audio.closed(call);
+    // The call audio's end took the loudspeaker off: the next call starts without it.
+    audio.opened({});
+    expect(calls).toEqual([
+      'startCallAudio',
+      'speaker:true',
+      'speaker:false',
+      'speaker:true',
+      'stopCallAudio',
+      'startCallAudio',
+    ]);
+  });
+
+  it('logs a loudspeaker that fails as the call opens, and the call still opens', () => {
+    const { module, calls } = fakeModule();
+    const audio = createCallAudio(
+      () => module,
+      () => {
+        throw new Error('no route');
+      },
+    );
+    audio.setSpeaker(true);
+    expect(() => audio.opened({})).not.toThrow();
+    expect(calls).toEqual(['startCallAudio']);
+    expect(logs).toEqual(['[WebRTC] altavoz fallo: no route']);
+  });
+
   it('leaves the audio alone on a host without the module', () => {
-    const audio = createCallAudio(noModule);
+    const audio = createCallAudio(noModule, noSpeaker);
     const call = {};
     expect(() => {
       audio.opened(call);

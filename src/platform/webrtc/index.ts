@@ -4,7 +4,7 @@ import { createCallAudio } from '../callControl/callAudio';
 import { findCallControl } from '../callControl/CallControlModule';
 import type { CallMediaStream, CallPeerConnectionConstructor, WebRtcEngine } from './WebRtcEngine';
 
-const callAudio = createCallAudio(findCallControl);
+const callAudio = createCallAudio(findCallControl, (on) => InCallManager.setSpeakerphoneOn(on));
 
 // The phone stays in its call audio mode while a connection is open: outside that mode the
 // loudspeaker switch does not reach the call's audio.
@@ -26,5 +26,5 @@ export const webRtcEngine: WebRtcEngine = {
   getUserMedia: async (constraints) =>
     (await mediaDevices.getUserMedia(constraints)) as unknown as CallMediaStream,
   RTCPeerConnection: CallPeerConnection as unknown as CallPeerConnectionConstructor,
-  setSpeakerphoneOn: (on) => InCallManager.setSpeakerphoneOn(on),
+  setSpeakerphoneOn: (on) => callAudio.setSpeaker(on),
 };
