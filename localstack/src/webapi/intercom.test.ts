@@ -242,6 +242,13 @@ describe('internal calls', () => {
     ['a busy unit', 'ana', SEED_UNITS.u101, SEED_UNITS.u301, 409],
     ['a unit of another building', 'ana', SEED_UNITS.u101, SEED_UNITS.norte1A, 404],
     ['the calling unit itself', 'ana', SEED_UNITS.u101, SEED_UNITS.u101, 400],
+    [
+      'the calling unit itself, in capitals',
+      'diego',
+      SEED_UNITS.norte1A,
+      SEED_UNITS.norte1A.toUpperCase(),
+      400,
+    ],
     ['a target that is not a UUID', 'ana', SEED_UNITS.u101, '202', 400],
   ])('refuses %s', async (_case, user, caller, target, status) => {
     const before = await full.stack.db.query('select count(*)::int as n from public.sesiones');

@@ -110,9 +110,10 @@ export function intercomRoutes(deps: IntercomDeps): FastifyPluginAsync {
       if (!(await isMember(db, callerId, userId))) {
         throw new HttpError(403, 'No eres miembro de la unidad que llama');
       }
-      if (callerId === targetId) throw new HttpError(400, 'No puedes llamar a tu propia unidad');
       const [caller, target] = await Promise.all([unitById(db, callerId), unitById(db, targetId)]);
       if (!caller) throw new HttpError(403, 'No eres miembro de la unidad que llama');
+      // Compared as read back: a UUID may be written in capitals.
+      if (caller.id === target?.id) throw new HttpError(400, 'No puedes llamar a tu propia unidad');
       if (!target || target.edificio_id !== caller.edificio_id) {
         throw new HttpError(404, 'La unidad llamada no existe en este edificio');
       }
