@@ -858,18 +858,22 @@ describe('a call that ends unanswered', () => {
 });
 
 describe('a tap on a missed-call notification', () => {
-  it('makes the unit’s account active and opens the call history on top', async () => {
-    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });
-    await t.service.init(t.router);
+  it.each(['/cameras', '/live'])(
+    'over %p makes the unit’s account active and opens the call history on top',
+    async (location) => {
+      const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });
+      await t.service.init(t.router);
+      t.router.location = location;
 
-    t.handlers.missedTap[0]('u-101');
-    await flush();
+      t.handlers.missedTap[0]('u-101');
+      await flush();
 
-    expect(t.accounts.unitActivations).toContain('u-101');
-    expect(t.router.open).toHaveBeenCalledWith('/historial');
-  });
+      expect(t.accounts.unitActivations).toContain('u-101');
+      expect(t.router.open).toHaveBeenCalledWith('/historial');
+    },
+  );
 
-  it.each(['/incoming-call?unidad_id=u-101', '/audio-call?session_id=s-1', '/live'])(
+  it.each(['/incoming-call?unidad_id=u-101', '/audio-call?session_id=s-1'])(
     'over a call screen (%p) switches no account and opens nothing',
     async (location) => {
       const t = setUp({

@@ -78,8 +78,8 @@ const CALL_ACTIONS = new Set(['call', 'open_live', 'internal_call']);
 /** The installation's word that a call ended before anyone answered it. */
 export const CALL_ENDED_ACTION = 'call_ended';
 export const CALL_HISTORY_ROUTE = '/historial';
-/** The screens of a call: ringing, talking, or the door camera's live view. */
-const CALL_PATHS: readonly string[] = ['/incoming-call', '/audio-call', '/live'];
+/** The screens of a call. The live view is not one: it may be a camera opened from home. */
+const CALL_PATHS: readonly string[] = ['/incoming-call', '/audio-call'];
 
 export function isCallAction(action: unknown): boolean {
   return typeof action === 'string' && CALL_ACTIONS.has(action);
