@@ -173,10 +173,13 @@ describe('start-up', () => {
     expect(writes()).toHaveLength(3);
   });
 
-  it('on the offerer: no answer writes, and the rejection feed on the session row', async () => {
+  it('on the offerer: no activation, no answer writes, and the rejection feed on the session row', async () => {
     const { session, ports, backend } = setUp({ isCaller: true, callerInfo: 'Dpto 7' });
+    // The called unit may be another unit of this phone's own resident.
+    ports.accounts.activateAccountForUnit.mockResolvedValue(true);
     session.start();
     await flush();
+    expect(ports.accounts.activateAccountForUnit).not.toHaveBeenCalled();
     expect(ports.pendingCall.persistPendingCallRoute).toHaveBeenCalledWith(
       '/audio-call?unidad_id=unit-1&session_id=sess-1&is_caller=true&caller_info=Dpto+7',
       'unit-1',

@@ -246,8 +246,10 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   private async ensureActiveContext(): Promise<void> {
-    const { unidadId } = this.params;
-    if (!unidadId) return;
+    const { unidadId, isCaller } = this.params;
+    // The offerer's unit is the one it calls: its caller's account is active already, and one
+    // of this phone's own other units must not take its place.
+    if (!unidadId || isCaller) return;
     try {
       await this.ports.accounts.activateAccountForUnit(unidadId);
     } catch (error) {
