@@ -1,5 +1,7 @@
 import type { DirectoryBackend } from '../../backend/directoryBackend';
 import type { DirectoryApi, InternalCallAnswer, UnitsAnswer } from '../../backend/intercomApi';
+import { StoredAccount } from '../../models/StoredAccount';
+import { StoredUnit } from '../../models/StoredUnit';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import {
   BuildingDirectory,
@@ -29,6 +31,34 @@ const MY_UNIT = {
   edificio_id: 'torre',
   edificios: { nombre: 'Torre Demo' },
 };
+
+/** The account store as the directory sees it: the active account and unit, mirrored into prefs. */
+class FakeAccounts {
+  activeAccount: StoredAccount | null = null;
+  activeUnit: StoredUnit | null = null;
+  readonly listeners = new Set<() => void>();
+
+  constructor(private readonly prefs: MemoryKeyValueStore) {}
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  activate(accountId: string, unidadId: string): void {
+    const unit = new StoredUnit(unidadId);
+    this.activeAccount = new StoredAccount({
+      accountId,
+      authUserId: accountId,
+      email: `${accountId}@x`,
+      refreshToken: `rt-${accountId}`,
+      units: [unit],
+    });
+    this.activeUnit = unit;
+    this.prefs.data.set('unidad_id', unidadId);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
 
 interface Setup {
   unidadId?: string | null;
@@ -66,6 +96,17 @@ function setUp(options: Setup = {}) {
       ) => settle(options.callAnswer ?? { status: 200, sessionId: 's-1', error: null }),
     ),
   };
+  const accounts = new FakeAccounts(prefs);
+  if (unidadId !== null) {
+    accounts.activeAccount = new StoredAccount({
+      accountId: 'ana',
+      authUserId: 'ana',
+      email: 'ana@x',
+      refreshToken: 'rt-ana',
+      units: [new StoredUnit(unidadId)],
+    });
+    accounts.activeUnit = accounts.activeAccount.activeUnit;
+  }
   const router = { go: jest.fn(), open: jest.fn() };
   const showError = jest.fn();
   const records = {
@@ -74,6 +115,7 @@ function setUp(options: Setup = {}) {
   };
   const directory = new BuildingDirectory({
     prefs,
+    accounts,
     backend,
     api,
     baseUrl: () => options.baseUrl ?? '',
@@ -81,7 +123,7 @@ function setUp(options: Setup = {}) {
     showError,
     records,
   });
-  return { directory, backend, api, router, showError, records };
+  return { directory, accounts, backend, api, router, showError, records };
 }
 
 async function loaded(options: Setup = {}) {
@@ -364,6 +406,149 @@ describe('calling a unit', () => {
     expect(showError).not.toHaveBeenCalled();
     expect(records.markSessionEnded).toHaveBeenCalledWith('s-1', expect.any(String));
     expect(records.markHistoryEnded).toHaveBeenCalledWith('s-1', expect.any(String), null);
+  });
+});
+
+describe('following the active account', () => {
+  const NORTE_1A = {
+    id: 'u-1a',
+    numero: '1A',
+    nombre_residente: 'Diego',
+    edificio_id: 'norte',
+    edificios: { nombre: 'Edificio Norte' },
+  };
+  const settle = () => new Promise(setImmediate);
+
+  /** Ana's directory on the screen, with the web API listing each building's units. */
+  async function started() {
+    const parts = setUp({ baseUrl: BASE });
+    parts.backend.myUnit.mockImplementation(async (id) =>
+      id === NORTE_1A.id ? NORTE_1A : MY_UNIT,
+    );
+    parts.api.listUnits.mockImplementation(async (_base, building) => ({
+      ok: true,
+      units: building === 'norte' ? [NORTE_1A, row('u-1b', '1B', '1')] : [row('u-102', '102', '1')],
+    }));
+    parts.directory.start();
+    await settle();
+    expect(parts.directory.state.buildingName).toBe('Torre Demo');
+    return parts;
+  }
+
+  const bruno: DirectoryUnit = { id: 'u-102', numero: '102', nombre: null, piso: '1', busy: false };
+
+  it('another account made active: the list and building of its unit, and calls from it', async () => {
+    const { directory, accounts, api } = await started();
+    accounts.activate('diego', NORTE_1A.id);
+    expect(directory.state).toMatchObject({ isLoading: true, units: [], buildingName: '' });
+    await settle();
+    expect(directory.state).toMatchObject({ myUnidadId: 'u-1a', buildingName: 'Edificio Norte' });
+    expect(numbers(directory.state.units)).toEqual(['1B']);
+
+    const call = directory.callUnit(directory.state.units[0]);
+    directory.confirm(true);
+    await call;
+    expect(api.placeInternalCall).toHaveBeenLastCalledWith(
+      BASE,
+      { callerUnidadId: 'u-1a', targetUnidadId: 'u-1b' },
+      'token',
+    );
+  });
+
+  it('another unit of the same account made active loads again too', async () => {
+    const { directory, accounts, backend } = await started();
+    accounts.activate('ana', NORTE_1A.id);
+    await settle();
+    expect(backend.myUnit).toHaveBeenLastCalledWith(NORTE_1A.id);
+    expect(directory.state.buildingName).toBe('Edificio Norte');
+  });
+
+  it('the same account and unit made active again, as every ring does, keep the list', async () => {
+    const { directory, accounts, backend } = await started();
+    const shown = directory.state;
+    accounts.activate('ana', ME);
+    await settle();
+    expect(backend.myUnit).toHaveBeenCalledTimes(1);
+    expect(directory.state).toBe(shown);
+  });
+
+  it('stops listening at dispose, and an account change then loads nothing', async () => {
+    const { directory, accounts, backend } = await started();
+    expect(accounts.listeners.size).toBe(1);
+    directory.dispose();
+    expect(accounts.listeners.size).toBe(0);
+    accounts.activate('diego', NORTE_1A.id);
+    await settle();
+    expect(backend.myUnit).toHaveBeenCalledTimes(1);
+    expect(directory.state.buildingName).toBe('Torre Demo');
+  });
+
+  it('a load overtaken by the change shows nothing of the old unit when it ends late', async () => {
+    const parts = setUp({ baseUrl: BASE });
+    let answerAna!: (unit: Record<string, unknown>) => void;
+    parts.backend.myUnit.mockImplementation((id) =>
+      id === NORTE_1A.id
+        ? Promise.resolve(NORTE_1A)
+        : new Promise((resolve) => (answerAna = resolve)),
+    );
+    parts.api.listUnits.mockImplementation(async (_base, building) => ({
+      ok: true,
+      units: building === 'norte' ? [row('u-1b', '1B', '1')] : [row('u-102', '102', '1')],
+    }));
+    parts.directory.start();
+    await settle();
+    parts.accounts.activate('diego', NORTE_1A.id);
+    await settle();
+    answerAna(MY_UNIT);
+    await settle();
+    expect(parts.directory.state).toMatchObject({
+      isLoading: false,
+      buildingName: 'Edificio Norte',
+    });
+    expect(numbers(parts.directory.state.units)).toEqual(['1B']);
+  });
+
+  it('an open confirmation closes with the change and places no call', async () => {
+    const { directory, accounts, api } = await started();
+    const call = directory.callUnit(bruno);
+    accounts.activate('diego', NORTE_1A.id);
+    expect(directory.state.confirming).toBeNull();
+    // A tap that reaches the closing dialog answers nothing.
+    directory.confirm(true);
+    await call;
+    expect(api.placeInternalCall).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['stays', false],
+    ['is left', true],
+  ])('a call being placed at the change keeps its end when the directory %s', async (_n, left) => {
+    const { directory, accounts, api, router, records } = await started();
+    let answer!: (value: InternalCallAnswer) => void;
+    api.placeInternalCall.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const call = directory.callUnit(bruno);
+    directory.confirm(true);
+    await settle();
+    accounts.activate('diego', NORTE_1A.id);
+    await settle();
+    if (left) directory.dispose();
+    answer({ status: 200, sessionId: 's-1', error: null });
+    await call;
+    expect(api.placeInternalCall).toHaveBeenCalledWith(
+      BASE,
+      { callerUnidadId: ME, targetUnidadId: 'u-102' },
+      'token',
+    );
+    if (left) {
+      expect(router.open).not.toHaveBeenCalled();
+      expect(records.markSessionEnded).toHaveBeenCalledWith('s-1', expect.any(String));
+    } else {
+      expect(router.open).toHaveBeenCalledWith(
+        expect.stringMatching(/^\/audio-call\?unidad_id=u-102&session_id=s-1&/),
+      );
+      expect(records.markSessionEnded).not.toHaveBeenCalled();
+      expect(directory.state).toMatchObject({ isCalling: false, buildingName: 'Edificio Norte' });
+    }
   });
 });
 

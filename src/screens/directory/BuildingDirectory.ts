@@ -6,6 +6,7 @@ import type { TranslationKey } from '../../l10n/keys';
 import type { Preferences } from '../../platform/preferences/Preferences';
 import type { AppRouter } from '../../router/AppRouter';
 import { audioCallRoute } from '../../router/routeStrings';
+import type { AccountManager } from '../../services/AccountManager';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
 
 /** A unit of the building as the directory lists it; number and floor in their text form. */
@@ -49,6 +50,8 @@ const TABLE_SOURCE = 'Supabase directo (sin SMART_INTERCOM_URL)';
 
 export interface BuildingDirectoryPorts {
   prefs: Pick<Preferences, 'getItem'>;
+  /** Whose unit the directory lists; it loads again when another account or unit is active. */
+  accounts: Pick<AccountManager, 'activeAccount' | 'activeUnit' | 'subscribe'>;
   backend: DirectoryBackend;
   api: DirectoryApi;
   /** `SMART_INTERCOM_URL`, read at each use. */
@@ -95,10 +98,13 @@ export function callerText(unit: DirectoryUnit): string {
 
 class LoadStopped extends Error {}
 
+/** The state changes of one load; those of a load that a newer one overtook are dropped. */
+type LoadUpdate = (changes: Partial<BuildingDirectoryState>) => void;
+
 /**
  * The building directory: the other units of the phone's building, from the intercom web API
  * when its base URL is set and from the `unidades` table otherwise, and the internal call to
- * one of them. Nothing changes after `dispose`.
+ * one of them. It follows the active account and unit. Nothing changes after `dispose`.
  */
 export class BuildingDirectory extends ChangeNotifier {
   private current: BuildingDirectoryState = {
@@ -112,6 +118,10 @@ export class BuildingDirectory extends ChangeNotifier {
   };
   private shown = true;
   private answerConfirmation: ((call: boolean) => void) | null = null;
+  private stopListening: (() => void) | null = null;
+  private loads = 0;
+  /** The account and unit the latest load was started for. */
+  private loadedFor: string | null = null;
 
   constructor(private readonly ports: BuildingDirectoryPorts) {
     super();
@@ -123,11 +133,14 @@ export class BuildingDirectory extends ChangeNotifier {
 
   start(): void {
     this.shown = true;
+    this.stopListening = this.ports.accounts.subscribe(() => this.handleAccountsChanged());
     void this.loadDirectory();
   }
 
   dispose(): void {
     this.shown = false;
+    this.stopListening?.();
+    this.stopListening = null;
     this.confirm(false);
   }
 
@@ -157,15 +170,39 @@ export class BuildingDirectory extends ChangeNotifier {
   }
 
   async loadDirectory(): Promise<void> {
+    const load = ++this.loads;
+    this.loadedFor = this.accountKey();
+    const set: LoadUpdate = (changes) => {
+      if (load === this.loads) this.update(changes);
+    };
     try {
-      const units = await this.readUnits();
-      this.update({ units, isLoading: false });
+      const units = await this.readUnits(set);
+      set({ units, isLoading: false });
     } catch (error) {
       if (error instanceof LoadStopped) return;
       // A step outside the listed ones (the preferences themselves) failed.
       log(`[Directory] carga falló: ${errorText(error)}`);
-      this.update({ isLoading: false, errorText: errorText(error) });
+      set({ isLoading: false, errorText: errorText(error) });
     }
+  }
+
+  /** Whose directory a load gives: the active account on its current unit. */
+  private accountKey(): string {
+    const { activeAccount, activeUnit } = this.ports.accounts;
+    return JSON.stringify([activeAccount?.accountId ?? null, activeUnit?.unidadId ?? null]);
+  }
+
+  /**
+   * Another account or unit became active (a ring or a missed call for it, say): the list
+   * shown is of a unit the phone no longer acts for, and a call from it would be refused.
+   * A call being placed goes on; its answer is handled as before.
+   */
+  private handleAccountsChanged(): void {
+    if (!this.shown || this.accountKey() === this.loadedFor) return;
+    // The unit the dialog asks about belongs to the list that goes.
+    this.confirm(false);
+    this.update({ isLoading: true, errorText: null, units: [], buildingName: '' });
+    void this.loadDirectory();
   }
 
   async callUnit(unit: DirectoryUnit): Promise<void> {
@@ -180,12 +217,13 @@ export class BuildingDirectory extends ChangeNotifier {
       this.ports.showError({ text: MISSING_BASE_URL_TEXT });
       return;
     }
+    const callerUnidadId = this.current.myUnidadId ?? '';
     this.update({ isCalling: true });
     try {
       const accessToken = await this.ports.backend.accessToken();
       const answer = await this.ports.api.placeInternalCall(
         baseUrl,
-        { callerUnidadId: this.current.myUnidadId ?? '', targetUnidadId: unit.id },
+        { callerUnidadId, targetUnidadId: unit.id },
         accessToken,
       );
       if (!this.shown) {
@@ -224,23 +262,23 @@ export class BuildingDirectory extends ChangeNotifier {
   }
 
   /** Steps 1 to 9 of a load; a load that ends early sets its state and throws `LoadStopped`. */
-  private async readUnits(): Promise<DirectoryUnit[]> {
+  private async readUnits(set: LoadUpdate): Promise<DirectoryUnit[]> {
     const { prefs, backend } = this.ports;
     const myUnidadId = await prefs.getItem('unidad_id');
     log(`[Directory] _myUnidadId=${myUnidadId ?? 'null'}`);
-    this.update({ myUnidadId });
-    if (myUnidadId === null) this.stop({});
+    set({ myUnidadId });
+    if (myUnidadId === null) this.stop(set, {});
 
     let myUnit: Record<string, unknown> | null;
     try {
       myUnit = await backend.myUnit(myUnidadId);
     } catch (error) {
       log(`[Directory] consulta myUnit falló: ${errorText(error)}`);
-      this.stop({ errorText: `Error consultando mi unidad: ${errorText(error)}` });
+      this.stop(set, { errorText: `Error consultando mi unidad: ${errorText(error)}` });
     }
     if (myUnit === null) {
       log('[Directory] myUnit null — RLS o unidad inexistente');
-      this.stop({ errorText: 'No se pudo leer tu unidad (RLS o id inválido)' });
+      this.stop(set, { errorText: 'No se pudo leer tu unidad (RLS o id inválido)' });
     }
     const edificioId = typeof myUnit.edificio_id === 'string' ? myUnit.edificio_id : null;
     const building = myUnit.edificios;
@@ -248,22 +286,23 @@ export class BuildingDirectory extends ChangeNotifier {
       typeof building === 'object' && building !== null && !Array.isArray(building)
         ? textOf((building as Record<string, unknown>).nombre)
         : '';
-    this.update({ buildingName });
+    set({ buildingName });
     log(`[Directory] edificioId=${edificioId ?? 'null'} edificio=${buildingName}`);
 
     const baseUrl = this.ports.baseUrl();
     const source = baseUrl === '' ? TABLE_SOURCE : `web API (${baseUrl})`;
     const rows =
       baseUrl === ''
-        ? await this.readTable(edificioId, myUnidadId)
-        : await this.readApi(baseUrl, source, edificioId, myUnidadId);
+        ? await this.readTable(set, edificioId, myUnidadId)
+        : await this.readApi(set, baseUrl, source, edificioId, myUnidadId);
     const units = rows.flatMap((row) => readUnit(row) ?? []);
     log(`[Directory] ${source} devolvió ${units.length} unidades`);
-    if (units.length === 0 && baseUrl === '') this.update({ errorText: EMPTY_WITHOUT_API_HINT });
+    if (units.length === 0 && baseUrl === '') set({ errorText: EMPTY_WITHOUT_API_HINT });
     return sortUnits(units);
   }
 
   private async readApi(
+    set: LoadUpdate,
     baseUrl: string,
     source: string,
     edificioId: string | null,
@@ -276,16 +315,17 @@ export class BuildingDirectory extends ChangeNotifier {
       answer = await this.ports.api.listUnits(baseUrl, edificioId, accessToken);
     } catch (error) {
       log(`[Directory] API call falló: ${errorText(error)}`);
-      this.stop({ errorText: `No se pudo conectar a ${source}` });
+      this.stop(set, { errorText: `No se pudo conectar a ${source}` });
     }
     if (!answer.ok) {
       log(`[Directory] API error: ${answer.status} ${answer.body}`);
-      this.stop({ errorText: `API ${source} devolvió ${answer.status}` });
+      this.stop(set, { errorText: `API ${source} devolvió ${answer.status}` });
     }
     return answer.units.filter((unit) => unit.id !== myUnidadId);
   }
 
   private async readTable(
+    set: LoadUpdate,
     edificioId: string | null,
     myUnidadId: string,
   ): Promise<Record<string, unknown>[]> {
@@ -294,12 +334,12 @@ export class BuildingDirectory extends ChangeNotifier {
       return await this.ports.backend.buildingUnits(edificioId, myUnidadId);
     } catch (error) {
       log(`[Directory] Supabase directo falló: ${errorText(error)}`);
-      this.stop({ errorText: `Query directo Supabase falló: ${errorText(error)}` });
+      this.stop(set, { errorText: `Query directo Supabase falló: ${errorText(error)}` });
     }
   }
 
-  private stop(changes: Partial<BuildingDirectoryState>): never {
-    this.update({ ...changes, isLoading: false });
+  private stop(set: LoadUpdate, changes: Partial<BuildingDirectoryState>): never {
+    set({ ...changes, isLoading: false });
     throw new LoadStopped();
   }
 

@@ -2,10 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { DirectoryBackend } from '../../backend/directoryBackend';
 import type { DirectoryApi } from '../../backend/intercomApi';
 import { LocaleNotifier } from '../../l10n/LocaleNotifier';
+import { StoredUnit } from '../../models/StoredUnit';
 import { preferences } from '../../platform/preferences';
 import { services } from '../../singletons';
 import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
+import { ChangeNotifier } from '../../util/ChangeNotifier';
 import { snackBar } from '../../widgets/snackBar';
 import { BuildingDirectoryScreen } from './BuildingDirectoryScreen';
 
@@ -46,9 +48,26 @@ const unit = (
   estado,
 });
 
+/** The active unit, as the account store announces it. */
+class Accounts extends ChangeNotifier {
+  activeAccount = null;
+  activeUnit: StoredUnit | null = new StoredUnit('u-101');
+  switchTo(unidadId: string) {
+    this.activeUnit = new StoredUnit(unidadId);
+    mockPrefs.data.set('unidad_id', unidadId);
+    this.notifyListeners();
+  }
+}
+let accounts: Accounts;
+
 async function open() {
   const router = new FakeRouter();
-  Object.assign(services, { router, locale: new LocaleNotifier(new MemoryKeyValueStore()) });
+  accounts = new Accounts();
+  Object.assign(services, {
+    router,
+    accounts,
+    locale: new LocaleNotifier(new MemoryKeyValueStore()),
+  });
   await render(<BuildingDirectoryScreen />);
   await act(async () => {});
   return router;
@@ -99,6 +118,18 @@ describe('BuildingDirectoryScreen', () => {
     expect(router.opened).toEqual([
       '/audio-call?unidad_id=u-201&session_id=s-1&is_caller=true&caller_info=Dpto+201',
     ]);
+  });
+
+  it('shows the building of the unit that becomes active', async () => {
+    mockBackend.myUnit.mockImplementation(async (id: string) =>
+      id === 'u-1a'
+        ? { id, edificio_id: 'norte', edificios: { nombre: 'Edificio Norte' } }
+        : { id, edificio_id: 'torre', edificios: { nombre: 'Torre Demo' } },
+    );
+    await open();
+    await act(async () => accounts.switchTo('u-1a'));
+    expect(screen.getByTestId('app-bar-subtitle')).toHaveTextContent('Edificio Norte');
+    expect(mockApi.listUnits).toHaveBeenLastCalledWith(expect.any(String), 'norte', 'token');
   });
 
   it('shows the load error with its detail, and retry loads again', async () => {

@@ -42,6 +42,7 @@ export function BuildingDirectoryScreen(_params: NoParams) {
     () =>
       new BuildingDirectory({
         prefs: preferences,
+        accounts: services.accounts,
         backend: supabaseDirectoryBackend(services.backend),
         api: new IntercomApi(),
         baseUrl: () => config.get('SMART_INTERCOM_URL'),

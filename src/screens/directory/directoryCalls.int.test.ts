@@ -1,13 +1,15 @@
-import { SEED_PASSWORD, SEED_UNITS } from '../../../localstack/src/seedIds';
+import { SEED_BUILDINGS, SEED_PASSWORD, SEED_UNITS } from '../../../localstack/src/seedIds';
 import {
   startFullStack,
   type RunningFullStack,
 } from '../../../localstack/src/webapi/startFullStack';
+import { supabaseAccountBackend } from '../../backend/accountBackend';
 import { supabaseCallHistoryBackend } from '../../backend/callHistoryBackend';
 import { supabaseCallRecordsBackend } from '../../backend/callRecordsBackend';
 import { createBackendClient, type BackendClient } from '../../backend/createBackendClient';
 import { supabaseDirectoryBackend } from '../../backend/directoryBackend';
 import { IntercomApi } from '../../backend/intercomApi';
+import { AccountManager } from '../../services/AccountManager';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { CallHistory } from '../callHistory/CallHistory';
 import { BuildingDirectory, type DirectoryMessage } from './BuildingDirectory';
@@ -38,12 +40,20 @@ async function phone(email: string, unidadId: string) {
   return { prefs, client };
 }
 
-async function directoryOf(email: string, unidadId: string, baseUrl: string) {
-  const { prefs, client } = await phone(email, unidadId);
+/** A phone whose accounts never change, for the tests of one resident. */
+const ONE_ACCOUNT = { activeAccount: null, activeUnit: null, subscribe: () => () => undefined };
+
+function buildDirectory(
+  prefs: MemoryKeyValueStore,
+  client: BackendClient,
+  baseUrl: string,
+  accounts: Pick<AccountManager, 'activeAccount' | 'activeUnit' | 'subscribe'> = ONE_ACCOUNT,
+) {
   const router = { go: jest.fn(), open: jest.fn() };
   const messages: DirectoryMessage[] = [];
   const directory = new BuildingDirectory({
     prefs,
+    accounts,
     backend: supabaseDirectoryBackend(client),
     api: new IntercomApi(),
     baseUrl: () => baseUrl,
@@ -51,8 +61,27 @@ async function directoryOf(email: string, unidadId: string, baseUrl: string) {
     showError: (message) => messages.push(message),
     records: supabaseCallRecordsBackend(client),
   });
-  await directory.loadDirectory();
   return { directory, router, messages };
+}
+
+async function directoryOf(email: string, unidadId: string, baseUrl: string) {
+  const { prefs, client } = await phone(email, unidadId);
+  const parts = buildDirectory(prefs, client, baseUrl);
+  await parts.directory.loadDirectory();
+  return parts;
+}
+
+/** Resolves once the directory has no load under way. */
+function loadEnded(directory: BuildingDirectory): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (directory.state.isLoading) return;
+      stop();
+      resolve();
+    };
+    const stop = directory.subscribe(check);
+    check();
+  });
 }
 
 const listed = (directory: BuildingDirectory) =>
@@ -134,6 +163,67 @@ describe('the building directory against the local stack', () => {
     await call;
     expect(messages).toEqual([{ text: 'El departamento 301 está ocupado' }]);
     expect(router.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('the building directory of a phone with two accounts', () => {
+  /** Diego (1A of Edificio Norte) and Ana (101 of Torre Demo) on one phone, Ana active. */
+  async function anaAndDiego() {
+    const prefs = new MemoryKeyValueStore();
+    const client = createBackendClient(
+      full.stack.url,
+      full.stack.anonKey,
+      new MemoryKeyValueStore(),
+    );
+    clients.push(client);
+    const accounts = new AccountManager(
+      new MemoryKeyValueStore(),
+      prefs,
+      supabaseAccountBackend(client),
+      () => undefined,
+    );
+    for (const [email, unidadId] of [
+      ['diego@demo.local', SEED_UNITS.norte1A],
+      ['ana@demo.local', SEED_UNITS.u101],
+    ]) {
+      const { error } = await client.auth.signInWithPassword({ email, password: SEED_PASSWORD });
+      if (error) throw error;
+      await accounts.registerCurrentSessionAccount(email);
+      await accounts.linkActiveAccountToUnit(unidadId, null, null);
+    }
+    return { accounts, ...buildDirectory(prefs, client, full.webApi.url, accounts) };
+  }
+
+  it('follows a switch to the other account: its building, and calls from its unit', async () => {
+    const [neighbour] = await full.stack.db.query<{ id: string }>(
+      `insert into public.unidades (edificio_id, numero, nombre_residente, piso, estado)
+       values ($1, '1B', 'Elena Paz', '1', 'libre') returning id`,
+      [SEED_BUILDINGS.edificioNorte],
+    );
+    const { accounts, directory, router, messages } = await anaAndDiego();
+    directory.start();
+    await loadEnded(directory);
+    expect(directory.state.buildingName).toBe('Torre Demo');
+
+    // A ring or a missed call for Diego's unit makes his account active under the directory.
+    await accounts.activateAccountForUnit(SEED_UNITS.norte1A);
+    await loadEnded(directory);
+    expect(directory.state.buildingName).toBe('Edificio Norte');
+    expect(listed(directory)).toEqual(['1B']);
+
+    const call = directory.callUnit(directory.state.units[0]);
+    directory.confirm(true);
+    await call;
+    expect(messages).toEqual([]);
+    const [location] = router.open.mock.calls[0] as [string];
+    const sessionId = /session_id=([0-9a-f-]{36})/.exec(location)?.[1];
+    const [session] = await full.stack.db.query<{ caller: string; target: string }>(
+      `select caller_unidad_id as caller, target_unidad_id as target
+         from public.sesiones where id = $1`,
+      [sessionId],
+    );
+    expect(session).toEqual({ caller: SEED_UNITS.norte1A, target: neighbour.id });
+    directory.dispose();
   });
 });
 
