@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { BridgeSession } from '../localstack/src/cameraBridge/CameraBridge';
 import { SEED_CAMERAS, SEED_UNITS } from '../localstack/src/seedIds';
-import { e2eApp, newPhonePage, residentPhone, screenshot } from './harness';
+import { e2eApp, newPhonePage, residentPhone, ringUnit, screenshot } from './harness';
 
 const TARVELO_ADDRESS = 'DEMO7F3A91C2';
 const TARVELO_PASSWORD = 'demo-camera-1';
@@ -128,6 +128,32 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
     ]);
     await page.clock.resume();
     await door.context.close();
+    await page.context().close();
+  });
+
+  it('a ring over the live view ends the talk; rejecting it comes back to a quiet live view', async () => {
+    const page = await ana();
+    await page.getByTestId(`camera-card-${SEED_CAMERAS.anaTarveloPuerta}`).click();
+    await page.getByTestId('live-view-screen').waitFor();
+    await page.getByTestId('live-view-overlay-connecting').waitFor({ state: 'detached' });
+    // The talk window stands still, so only the ring can end this talk.
+    const now = (await page.evaluate('Date.now()')) as number;
+    await page.clock.pauseAt(now + 1000);
+    await page.getByTestId('live-view-talk').click();
+    await bridgeSees((s) => s?.talkback === true);
+
+    expect((await ringUnit(app, SEED_UNITS.u101, 'audio')).status).toBe(200);
+    await page.getByTestId('incoming-call-screen').waitFor();
+    await bridgeSees((s) => s?.talkback === false);
+    expect(await page.getByTestId('incoming-call-screen').isVisible()).toBe(true);
+
+    await page.getByTestId('incoming-call-reject').click();
+    await page.getByTestId('incoming-call-screen').waitFor({ state: 'detached' });
+    expect(await text(page, 'live-view-headline')).toBe('TOCÁ UNA VEZ PARA HABLAR');
+    expect(await text(page, 'live-view-footer')).toBe('Audio se corta solo a los 18 segundos');
+    const after = await lastSession();
+    expect(after?.talkbackChanges.map((change) => change.active)).toEqual([true, false]);
+    await page.clock.resume();
     await page.context().close();
   });
 

@@ -268,6 +268,41 @@ describe('LiveView leaving the foreground', () => {
   });
 });
 
+describe('LiveView covered by another screen', () => {
+  it('a ringing screen on top ends the talk; on top again, it does not restart', async () => {
+    const { live, channel, view } = setup();
+    live.setCovered(true);
+    live.setCovered(false);
+    expect(channel.talkback).toEqual([]);
+    await tap(live);
+    await jest.advanceTimersByTimeAsync(5_000);
+    live.setCovered(true);
+    expect(channel.talkback).toEqual([true, false]);
+    expect(live.state.isTalking).toBe(false);
+    expect(view()).toMatchObject({ headline: 'TOCÁ UNA VEZ PARA HABLAR', secondsLabel: '18s' });
+    live.setCovered(false);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(channel.talkback).toEqual([true, false]);
+    expect(live.state.isTalking).toBe(false);
+  });
+
+  it('covered while the microphone prompt is open, talk-back never goes on', async () => {
+    let answer: (status: MicrophoneStatus) => void = () => {};
+    const mic = microphone('denied');
+    mic.request.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { live, channel } = setup({ mic });
+    const done = live.onTalkButtonTap();
+    await jest.advanceTimersByTimeAsync(0);
+    live.setCovered(true);
+    answer('granted');
+    await jest.advanceTimersByTimeAsync(300);
+    await done;
+    expect(channel.talkback).toEqual([]);
+    expect(live.state).toMatchObject({ isTalking: false, talkBusy: false });
+    expect(jest.getTimerCount()).toBe(1);
+  });
+});
+
 describe('LiveView back button', () => {
   it.each([
     [true, 'back'],

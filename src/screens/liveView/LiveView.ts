@@ -93,6 +93,7 @@ export class LiveView extends ChangeNotifier implements ScreenController<LiveVie
     viewGeneration: 0,
   };
   private shown = true;
+  private covered = false;
   private channel: CameraViewChannel | null = null;
   private connectingTimer: ReturnType<typeof setTimeout> | null = null;
   private talkTimer: ReturnType<typeof setInterval> | null = null;
@@ -127,6 +128,16 @@ export class LiveView extends ChangeNotifier implements ScreenController<LiveVie
     this.clearConnectingTimer();
     this.clearTalkTimer();
     if (this.current.isTalking) this.channel?.setTalkback(false);
+  }
+
+  /**
+   * Whether another screen (a ringing call) lies over this one. Covered, the talk button is
+   * out of reach and the resident no longer speaks to the door, so a talk stops; it does not
+   * come back by itself when the screen is on top again.
+   */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+    if (covered && this.shown && this.current.isTalking) this.stopTalk();
   }
 
   /** The channel of the native view placed for the current generation. */
@@ -197,8 +208,9 @@ export class LiveView extends ChangeNotifier implements ScreenController<LiveVie
     const { microphone } = this.ports;
     let status = await microphone.status();
     if (status === 'denied') status = await microphone.request();
-    // A screen that went away during the prompt must not switch the host's microphone on.
-    if (status !== 'granted' || !this.shown) return;
+    // A screen that went away or was covered during the prompt must not switch the host's
+    // microphone on.
+    if (status !== 'granted' || !this.shown || this.covered) return;
     this.clearTalkTimer();
     this.talkTimer = setInterval(() => this.onTalkTick(), TALK_TICK_MS);
     this.update({ isTalking: true, secondsLeft: TALK_WINDOW_SECONDS });

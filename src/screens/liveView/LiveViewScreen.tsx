@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -19,6 +20,7 @@ import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { Ionicons, MaterialIcons } from '../../widgets/icons';
 import { TextButton } from '../../widgets/TextButton';
+import { useOnTop } from '../../widgets/useOnTop';
 import { useController } from '../useController';
 import { LiveView, liveViewModel, type LiveOverlay } from './LiveView';
 import { TalkButton } from './TalkButton';
@@ -46,6 +48,11 @@ export function LiveViewScreen({ camera }: LiveParams) {
         onLeaveForeground,
       }),
   );
+  // A ringing screen opened on top keeps this one mounted below it.
+  const onTop = useOnTop();
+  useEffect(() => {
+    live.setCovered(!onTop);
+  }, [onTop, live]);
   const view = liveViewModel(state, live.camera);
   const rtl = isRtlLanguage(l10n.locale.languageCode);
 
