@@ -166,6 +166,16 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
       expect(await lastSession()).toMatchObject({ state: 'failed' });
       await shot(page, 'failed');
 
+      // Talking when the retry comes: the new view carries the talk on, its window unchanged.
+      const now = (await page.evaluate('Date.now()')) as number;
+      await page.clock.pauseAt(now + 1000);
+      await page.getByTestId('live-view-talk').click();
+      await page
+        .getByTestId('live-view-headline')
+        .filter({ hasText: 'HABLANDO — TOCÁ PARA CORTAR' })
+        .waitFor();
+      await page.clock.runFor(3_000);
+
       await setCameraPassword(TARVELO_PASSWORD);
       const before = (await sessions()).length;
       await page.getByTestId('live-view-retry').click();
@@ -173,6 +183,9 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
       await page.getByTestId('live-view-overlay-connecting').waitFor({ state: 'detached' });
       expect(await sessions()).toHaveLength(before + 1);
       expect(await lastSession()).toMatchObject({ state: 'streaming' });
+      await bridgeSees((s) => s?.talkback === true && s.audioBytes > 0);
+      expect(await text(page, 'live-view-footer')).toBe('Audio activo · 15 s restantes');
+      await page.clock.resume();
       await page.context().close();
     } finally {
       await setCameraPassword(TARVELO_PASSWORD);

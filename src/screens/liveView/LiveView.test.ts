@@ -117,10 +117,37 @@ describe('LiveView connection', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(view().overlay).toBe('slow');
 
+    // The talk begun without a channel goes on through the new view.
     const fresh = new FakeChannel('com.vorlansecurity.tarvelo/imou_view_2');
     live.onChannelCreated(fresh);
+    expect(fresh.talkback).toEqual([true]);
     fresh.hostCalls('onVideoStarted');
     expect(view().overlay).toBe('none');
+  });
+
+  it('retry while talking: the new view gets talk-back, and the window keeps its time', async () => {
+    const { live, channel, view } = setup();
+    await tap(live);
+    await jest.advanceTimersByTimeAsync(3_700);
+    channel.hostCalls('onConnectionFailed');
+    live.retryConnection();
+    const fresh = new FakeChannel('com.vorlansecurity.tarvelo/imou_view_2');
+    live.onChannelCreated(fresh);
+    expect(fresh.talkback).toEqual([true]);
+    expect(view()).toMatchObject({ headline: 'HABLANDO — TOCÁ PARA CORTAR', secondsLabel: '14s' });
+    await jest.advanceTimersByTimeAsync(14_000);
+    expect(fresh.talkback).toEqual([true, false]);
+    expect(channel.talkback).toEqual([true]);
+  });
+
+  it('a new view while idle gets nothing', () => {
+    const { live, channel } = setup();
+    channel.hostCalls('onConnectionFailed');
+    live.retryConnection();
+    const fresh = new FakeChannel('com.vorlansecurity.tarvelo/imou_view_2');
+    live.onChannelCreated(fresh);
+    expect(fresh.talkback).toEqual([]);
+    expect(channel.talkback).toEqual([]);
   });
 
   it('without a camera: title "Tarvelo", connecting, then the slow hint', async () => {

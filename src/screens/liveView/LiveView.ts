@@ -149,6 +149,9 @@ export class LiveView extends ChangeNotifier implements ScreenController<LiveVie
       // A view replaced by a retry has nothing more to say about this screen.
       if (generation === this.current.viewGeneration) this.onHostCall(call);
     });
+    // A talk begun before this view was placed (before the first one, or across a retry) goes
+    // on through it, with the time it has left.
+    if (this.current.isTalking) channel.setTalkback(true);
   }
 
   /** Places a fresh native view, so that the host really connects again. */
