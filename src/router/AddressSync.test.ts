@@ -109,7 +109,7 @@ describe('AddressSync', () => {
     expect(top()).toBe('/incoming-call?unidad_id=u1');
   });
 
-  it('asks before the page is left while the audio call is on top, and only then', () => {
+  it('asks before the page is left while an audio call is in the stack, and only then', () => {
     const { history, go, open, back } = setUp();
     const held: boolean[] = [];
     const follow = () => held.push(history.held);
@@ -120,13 +120,14 @@ describe('AddressSync', () => {
     go('/audio-call?session_id=s1');
     follow();
     open('/incoming-call?unidad_id=u2');
+    follow();
     back();
     follow();
     go('/cameras');
     follow();
     open('/live');
     follow();
-    expect(held).toEqual([false, false, true, true, false, false]);
+    expect(held).toEqual([false, false, true, true, true, false, false]);
   });
 
   it('navigations made while its own move is under way are written once it lands', () => {

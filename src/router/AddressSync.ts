@@ -71,8 +71,9 @@ export class AddressSync {
   /** Called after every change of the navigation state. */
   sync(): void {
     const stack = this.navigation.stack();
-    // Leaving the page would drop the call without its hang-up; a ring comes back after a reload.
-    this.history.holdPage(stack[stack.length - 1].path === '/audio-call');
+    // Leaving the page would drop the call without its hang-up, a ring over it included; a ring
+    // alone comes back after a reload.
+    this.history.holdPage(stack.some((entry) => entry.path === '/audio-call'));
     if (this.ownMoves > 0) return; // The pop event of that move syncs.
     const top = stack.length - 1;
     if (top > this.depth) {
