@@ -140,6 +140,9 @@ function setUp(
   const prefs = new MemoryKeyValueStore();
   const router = {
     location: '/cameras',
+    /** The screen under the current one. */
+    under: null as string | null,
+    below: () => (router.under === null ? null : { path: router.under }),
     open: jest.fn(),
     go: jest.fn(),
     ready: Promise.resolve(),
@@ -858,12 +861,15 @@ describe('a call that ends unanswered', () => {
 });
 
 describe('a tap on a missed-call notification', () => {
-  it.each(['/cameras', '/live'])(
-    'over %p makes the unit’s account active and opens the call history on top',
-    async (location) => {
+  it.each([
+    ['/cameras', null],
+    ['/live', '/cameras'],
+  ])(
+    'over %p (over %p) makes the unit’s account active and opens the call history on top',
+    async (location, under) => {
       const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });
       await t.service.init(t.router);
-      t.router.location = location;
+      Object.assign(t.router, { location, under });
 
       t.handlers.missedTap[0]('u-101');
       await flush();
@@ -873,14 +879,18 @@ describe('a tap on a missed-call notification', () => {
     },
   );
 
-  it.each(['/incoming-call?unidad_id=u-101', '/audio-call?session_id=s-1'])(
-    'over a call screen (%p) switches no account and opens nothing',
-    async (location) => {
+  it.each([
+    ['/incoming-call?unidad_id=u-101', '/cameras'],
+    ['/audio-call?session_id=s-1', '/directorio'],
+    ['/live', null],
+  ])(
+    'over a call screen (%p, over %p) switches no account and opens nothing',
+    async (location, under) => {
       const t = setUp({
         accounts: [account('a', 'ana@demo.local', 'u-101'), account('b', 'bea@demo.local', 'u-7')],
       });
       await t.service.init(t.router);
-      t.router.location = location;
+      Object.assign(t.router, { location, under });
       const activations = t.accounts.unitActivations.length;
 
       t.handlers.missedTap[0]('u-7');
@@ -890,6 +900,26 @@ describe('a tap on a missed-call notification', () => {
       expect(t.router.open).not.toHaveBeenCalled();
     },
   );
+
+  it('opens nothing over a ring that came while the account switched', async () => {
+    const t = setUp({
+      accounts: [account('a', 'ana@demo.local', 'u-101'), account('b', 'bea@demo.local', 'u-7')],
+    });
+    await t.service.init(t.router);
+    let finish!: () => void;
+    const switching = new Promise<void>((resolve) => (finish = resolve));
+    const activate = t.accounts.activateAccountForUnit.bind(t.accounts);
+    t.accounts.activateAccountForUnit = (unidadId) => switching.then(() => activate(unidadId));
+
+    t.handlers.missedTap[0]('u-7');
+    await flush();
+    t.router.location = '/incoming-call?unidad_id=u-101';
+    finish();
+    await flush();
+
+    expect(t.accounts.unitActivations).toContain('u-7');
+    expect(t.router.open).not.toHaveBeenCalled();
+  });
 
   it('that launched the app goes to the call history after the first frame', async () => {
     const t = setUp({ accounts: [account('a', 'ana@demo.local', 'u-101')] });

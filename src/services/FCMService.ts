@@ -37,6 +37,8 @@ export interface PushAccounts {
 export interface PushRouter {
   /** The current location as a route string. */
   readonly location: string;
+  /** The screen under the current one; null when the current one is alone. */
+  below(): { path: string } | null;
   open(location: string): void;
   go(location: string): void;
   whenReady(): Promise<void>;
@@ -78,8 +80,15 @@ const CALL_ACTIONS = new Set(['call', 'open_live', 'internal_call']);
 /** The installation's word that a call ended before anyone answered it. */
 export const CALL_ENDED_ACTION = 'call_ended';
 export const CALL_HISTORY_ROUTE = '/historial';
-/** The screens of a call. The live view is not one: it may be a camera opened from home. */
-const CALL_PATHS: readonly string[] = ['/incoming-call', '/audio-call'];
+/** The screens of a call, and the live view of an answered door call: alone in the stack. */
+function onCallScreen(router: PushRouter): boolean {
+  const { path } = splitLocation(router.location);
+  return (
+    path === '/incoming-call' ||
+    path === '/audio-call' ||
+    (path === '/live' && router.below() === null)
+  );
+}
 
 export function isCallAction(action: unknown): boolean {
   return typeof action === 'string' && CALL_ACTIONS.has(action);
@@ -281,14 +290,18 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
 
   /** A tap on a missed-call notification: the unit's account, then its call history. */
   private async openCallHistory(unidadId: string): Promise<void> {
+    const router = this.router;
+    if (!router) return;
     // Over a call the history would switch the account under it, and its way back (home) would
-    // end the call.
-    if (this.router && CALL_PATHS.includes(splitLocation(this.router.location).path)) {
-      log('[FCM] llamada perdida tocada durante una llamada: se ignora');
-      return;
-    }
+    // end the call; a ring may also come while the account switches.
+    const overCall = () => {
+      const over = onCallScreen(router);
+      if (over) log('[FCM] llamada perdida tocada durante una llamada: se ignora');
+      return over;
+    };
+    if (overCall()) return;
     await this.activateAccountForUnit(unidadId);
-    this.router?.open(CALL_HISTORY_ROUTE);
+    if (!overCall()) router.open(CALL_HISTORY_ROUTE);
   }
 
   private async handleTap(payload: string | null): Promise<void> {
