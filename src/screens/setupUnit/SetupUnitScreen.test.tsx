@@ -25,6 +25,7 @@ function backendWith(rows: Record<string, unknown>) {
   });
   return {
     from: () => ({ select: () => ({ eq: (_column: string, id: string) => query(id) }) }),
+    auth: { getSession: async () => ({ data: { session: { user: { id: 'ana' } } }, error: null }) },
   };
 }
 

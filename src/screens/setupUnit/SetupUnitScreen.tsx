@@ -1,4 +1,5 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { supabaseAccountBackend } from '../../backend/accountBackend';
 import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/useL10n';
 import type { SetupParams } from '../../router/routes';
@@ -26,6 +27,7 @@ export function SetupUnitScreen({ unidadId }: SetupParams) {
         {
           accounts: services.accounts,
           lookup: supabaseUnitLookup(services.backend),
+          session: supabaseAccountBackend(services.backend),
           push: services.push,
           router: services.router,
         },

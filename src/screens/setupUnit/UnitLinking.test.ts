@@ -12,7 +12,7 @@ const rows: Record<string, unknown> = {
 function setUp(
   activeUnit: StoredUnit | null = null,
   routeUnidadId: string | null = null,
-  signedIn = true,
+  signedIn: boolean | 'session refused' = true,
 ) {
   const linked: unknown[][] = [];
   const ports = {
@@ -28,6 +28,9 @@ function setUp(
         return rows[id] ?? null;
       }),
     },
+    session: {
+      currentSession: jest.fn(async () => (signedIn === true ? { userId: 'ana' } : null)),
+    },
     push: { registerCurrentToken: jest.fn(async () => {}) },
     router: { go: jest.fn() },
   };
@@ -36,14 +39,14 @@ function setUp(
 }
 
 const scan = (text: string) => ({ codes: [{ text }] });
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('UnitLinking', () => {
   it('opens on the route unit: Busy at once, then Found', async () => {
     const { linking } = setUp(null, UUID);
     linking.start();
     expect(viewOf(linking.state)).toBe('busy');
-    await Promise.resolve();
-    await Promise.resolve();
+    await flush();
     expect(viewOf(linking.state)).toBe('found');
     expect(linking.state.found).toEqual({ unidadId: UUID, numero: '101', nombre: 'Ana Ruiz' });
   });
@@ -51,21 +54,27 @@ describe('UnitLinking', () => {
   it('shows the unit already linked in the Start view', async () => {
     const { linking } = setUp(new StoredUnit('u-9', '9', 'Eva'));
     linking.start();
-    await Promise.resolve();
+    await flush();
     expect(linking.state.previous).toEqual({ unidadId: 'u-9', numero: '9', nombre: 'Eva' });
     expect(viewOf(linking.state)).toBe('start');
   });
 
   it.each([
-    ['the route unit', UUID, `/auth?unidad_id=${UUID}`],
-    ['no route unit', null, '/auth'],
-  ])(
-    'without an account, gives way to sign-in with %s and looks nothing up',
-    async (_c, id, to) => {
-      const { linking, ports } = setUp(null, id, false);
+    ['without an account', 'the route unit', UUID, false, `/auth?unidad_id=${UUID}`],
+    ['without an account', 'no route unit', null, false, '/auth'],
+    [
+      'with an account whose session was refused',
+      'the route unit',
+      UUID,
+      'session refused',
+      `/auth?unidad_id=${UUID}`,
+    ],
+  ] as const)(
+    '%s, gives way to sign-in with %s and looks nothing up',
+    async (_c, _u, id, signedIn, to) => {
+      const { linking, ports } = setUp(null, id, signedIn);
       linking.start();
-      await Promise.resolve();
-      await Promise.resolve();
+      await flush();
       expect(ports.router.go).toHaveBeenCalledWith(to);
       expect(ports.lookup.findUnit).not.toHaveBeenCalled();
     },

@@ -1,4 +1,5 @@
 import { errorText, log } from '../../../common/log';
+import type { AccountBackend } from '../../backend/accountBackend';
 import type { BackendClient } from '../../backend/createBackendClient';
 import type { QrCapture } from '../../platform/qrScanner/QrScanner';
 import type { AppRouter } from '../../router/AppRouter';
@@ -66,6 +67,8 @@ export interface UnitLinkingPorts {
     'initialize' | 'activeAccount' | 'activeUnit' | 'linkActiveAccountToUnit'
   >;
   lookup: UnitLookup;
+  /** The backend client's session: an account whose session was refused has none. */
+  session: Pick<AccountBackend, 'currentSession'>;
   push: PushRegistration;
   router: Pick<AppRouter, 'go'>;
 }
@@ -188,8 +191,9 @@ export class UnitLinking extends ChangeNotifier implements ScreenController<Unit
   }
 
   /**
-   * Without an account there is nothing to link to, and the backend answers no lookup: the
-   * screen gives way to sign-in, which comes back here for the route's unit.
+   * Without an account, or with one whose session is gone, there is nothing to link to, and
+   * the backend answers no lookup: the screen gives way to sign-in, which comes back here for
+   * the route's unit.
    */
   private async open(): Promise<void> {
     const unidadId = this.initialUnidadId;
@@ -203,8 +207,9 @@ export class UnitLinking extends ChangeNotifier implements ScreenController<Unit
       this.update({ busy: false });
       return;
     }
+    const signedIn = accounts.activeAccount !== null && (await this.hasSession());
     if (!this.shown) return;
-    if (!accounts.activeAccount) {
+    if (!signedIn) {
       router.go(authRoute(unidadId));
       return;
     }
@@ -217,6 +222,16 @@ export class UnitLinking extends ChangeNotifier implements ScreenController<Unit
     this.update({
       previous: { unidadId: unit.unidadId, numero: unit.unitNumber, nombre: unit.residentName },
     });
+  }
+
+  private async hasSession(): Promise<boolean> {
+    try {
+      return (await this.ports.session.currentSession()) !== null;
+    } catch (error) {
+      // Unknown: the lookup itself will tell.
+      log(`[Setup] Error leyendo la sesión: ${errorText(error)}`);
+      return true;
+    }
   }
 
   private update(changes: Partial<UnitLinkingState>): void {
