@@ -182,7 +182,7 @@ describe('start-up', () => {
     expect(ports.accounts.activateAccountForUnit).not.toHaveBeenCalled();
     expect(ports.pendingCall.persistPendingCallRoute).toHaveBeenCalledWith(
       '/audio-call?unidad_id=unit-1&session_id=sess-1&is_caller=true&caller_info=Dpto+7',
-      'unit-1',
+      null,
     );
     expect(backend.requests).toEqual([]);
     expect(backend.named('session_status:sess-1').changeHandlers[0].filter).toEqual({

@@ -207,7 +207,9 @@ export class AudioCallSession extends ChangeNotifier {
     const { unidadId, sessionId, isCaller, callerInfo } = this.params;
     const route = audioCallRoute({ unidadId: unidadId ?? '', sessionId, isCaller, callerInfo });
     try {
-      await this.ports.pendingCall.persistPendingCallRoute(route, unidadId);
+      // The calling side's unit is the called one: after a restart, no account is made active
+      // for it.
+      await this.ports.pendingCall.persistPendingCallRoute(route, isCaller ? null : unidadId);
     } catch (error) {
       log(`[AudioCall] persistPendingCallRoute falló: ${errorText(error)}`);
     }

@@ -596,7 +596,8 @@ describe('a ring over a call in progress', () => {
       await settle();
       expect(t.router.stack).toEqual(['/cameras', AUDIO_CALL]);
       expect(t.router.gone).toEqual([]);
-      expect(t.persistPendingCallRoute).toHaveBeenLastCalledWith(AUDIO_CALL, 'u-101');
+      // The calling side's route names the unit it calls, which is no unit to activate.
+      expect(t.persistPendingCallRoute).toHaveBeenLastCalledWith(AUDIO_CALL, null);
       expect(t.clearPendingCallRoute).not.toHaveBeenCalled();
     },
   );
@@ -605,7 +606,7 @@ describe('a ring over a call in progress', () => {
     '%s goes back to a call of another account, and makes that account active again',
     async (_name, end) => {
       const t = setUp(door);
-      const other = '/audio-call?unidad_id=u-201&session_id=s-0&is_caller=true&caller_info=';
+      const other = '/audio-call?unidad_id=u-201&session_id=s-0&is_caller=false&caller_info=';
       t.router.stack = ['/cameras', other, '/incoming-call?session_id=s-1'];
       t.call.start();
       await settle();
@@ -613,6 +614,22 @@ describe('a ring over a call in progress', () => {
       await settle();
       expect(t.router.stack).toEqual(['/cameras', other]);
       expect(t.accounts.activateAccountForUnit).toHaveBeenLastCalledWith('u-201');
+      expect(t.persistPendingCallRoute).toHaveBeenLastCalledWith(other, 'u-201');
+    },
+  );
+
+  it.each(endings)(
+    '%s goes back to a call this phone places, activating no account for the unit it calls',
+    async (_name, end) => {
+      const t = setUp(door);
+      const placed = '/audio-call?unidad_id=u-201&session_id=s-0&is_caller=true&caller_info=';
+      t.router.stack = ['/cameras', placed, '/incoming-call?session_id=s-1'];
+      t.call.start();
+      await settle();
+      await end(t);
+      await settle();
+      expect(t.router.stack).toEqual(['/cameras', placed]);
+      expect(t.accounts.activateAccountForUnit).not.toHaveBeenCalledWith('u-201');
     },
   );
 

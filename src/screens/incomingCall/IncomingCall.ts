@@ -104,8 +104,10 @@ export function incomingCallView(
 }
 
 /** The unit of the audio call a stack entry shows. */
+/** The phone's own unit in an audio call's route: the calling side's route names the called one. */
 function unitOfCall(call: StackEntry): string | null {
-  return routeTable['/audio-call'](splitLocation(call.location).query).unidadId;
+  const { unidadId, isCaller } = routeTable['/audio-call'](splitLocation(call.location).query);
+  return isCaller ? null : unidadId;
 }
 
 export interface IncomingCallPorts {
