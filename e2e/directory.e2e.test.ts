@@ -3,6 +3,7 @@ import { SEED_UNITS } from '../localstack/src/seedIds';
 import {
   COUNT_OPEN_AUDIO,
   e2eApp,
+  linkUnit,
   newPhonePage,
   residentPhone,
   ringUnit,
@@ -255,6 +256,27 @@ describe('building directory, internal calls and call history in Chromium', () =
     await screenshot(ana.page, 'history-he');
 
     await ana.page.context().close();
+    await bruno.page.context().close();
+  });
+
+  it('bruno calls his own other unit from the directory: his phone, linked to it too, does not ring, and 102 stays his unit', async () => {
+    const bruno = await resident('bruno@demo.local', SEED_UNITS.u201);
+    await linkUnit(bruno.page, app.url, SEED_UNITS.u102);
+    await openDirectory(bruno.page);
+
+    // The installation rings every phone linked to 201, this one too.
+    const ownCallPushed = bruno.page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('llamada propia'),
+    });
+    await callFromDirectory(bruno, '201');
+    await ownCallPushed;
+    expect(await bruno.page.getByTestId('incoming-call-screen').count()).toBe(0);
+    const activeUnit = () => bruno.page.evaluate(() => localStorage.getItem('unidad_id'));
+    await expect(activeUnit()).resolves.toBe(SEED_UNITS.u102);
+
+    await bruno.page.getByTestId('audio-call-hang-up').click();
+    await bruno.page.getByTestId('cameras-screen').waitFor();
+    await expect(activeUnit()).resolves.toBe(SEED_UNITS.u102);
     await bruno.page.context().close();
   });
 

@@ -14,6 +14,7 @@ import {
   type PushAccount,
   type PushAccounts,
 } from './FCMService';
+import { OutgoingCalls } from './outgoingCalls';
 import {
   PENDING_CALL_ROUTE_KEY,
   PENDING_CALL_UNIT_ID_KEY,
@@ -156,6 +157,7 @@ function setUp(
     return new Response(status >= 400 ? `refused ${body.unidad_id}` : '{}', { status });
   };
   const ringing = options.ringing ?? new RingingCalls(() => new Date(2026, 11, 20, 9, 41));
+  const outgoing = new OutgoingCalls();
   const service = new FCMService({
     push,
     notifications,
@@ -171,11 +173,13 @@ function setUp(
     gate: new IncomingCallGate(clock),
     isBackendReachable: async () => backendReachable,
     ringing,
+    outgoing,
     soundNeedsGesture: options.soundNeedsGesture,
   });
   return {
     service,
     ringing,
+    outgoing,
     push,
     notifications,
     shown,
@@ -428,6 +432,37 @@ describe('call roads', () => {
     expect(t.prefs.data.get(PENDING_CALL_UNIT_ID_KEY)).toBe('u-101');
     expect(t.notifications.show).not.toHaveBeenCalled();
     expect(t.ringtone.start).not.toHaveBeenCalled();
+  });
+
+  describe('a call this phone places to another unit of its own', () => {
+    const ownCall = { ...doorCall, action: 'internal_call', unidad_id: 'u-201' };
+
+    it.each([
+      ['while it is being placed', (t: ReturnType<typeof setUp>) => void t.outgoing.place('u-201')],
+      ['once placed', (t: ReturnType<typeof setUp>) => t.outgoing.place('u-201')('s-1')],
+    ])('rings nothing %s and leaves the active unit as it is', async (_case, place) => {
+      const t = setUp({ accounts: [account('b', 'bruno@demo.local', 'u-102', 'u-201')] });
+      await t.service.init(t.router);
+      place(t);
+
+      t.handlers.message[0]({ data: ownCall });
+      await flush();
+
+      expect(t.accounts.unitActivations).toEqual([]);
+      expect(t.router.open).not.toHaveBeenCalled();
+      expect(t.ringing.knows('s-1')).toBe(false);
+    });
+
+    it('still lets the door station ring that unit', async () => {
+      const t = setUp({ accounts: [account('b', 'bruno@demo.local', 'u-102', 'u-201')] });
+      await t.service.init(t.router);
+      t.outgoing.place('u-201');
+
+      t.handlers.message[0]({ data: { ...doorCall, unidad_id: 'u-201' } });
+      await flush();
+
+      expect(t.router.open).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('in a browser that may not ring yet, the opened call’s ringing shows its notification, once', async () => {

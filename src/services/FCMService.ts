@@ -9,6 +9,7 @@ import type { IncomingCallGate } from '../router/incomingCallGate';
 import { splitLocation } from '../router/query';
 import { incomingCallRoute } from '../router/routeStrings';
 import type { CallEffects, MissedCalls, PendingCallStore, PushRegistration } from './callPorts';
+import type { OutgoingCalls } from './outgoingCalls';
 import type { PendingCallRoute } from './pendingCallRoute';
 import type { RingingCalls, RungCall } from './ringingCalls';
 
@@ -63,6 +64,8 @@ export interface FCMServicePorts {
   gate: IncomingCallGate;
   /** The calls that rang in this execution context, shared with the ringing screen. */
   ringing: RingingCalls;
+  /** The internal calls this phone places, shared with the directory. */
+  outgoing: Pick<OutgoingCalls, 'isOwn'>;
   /** The web build: true while the browser refuses sound until the page is touched. */
   soundNeedsGesture?: () => boolean;
 }
@@ -281,9 +284,13 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   /** A foreground call push: the call's screen on top, which rings by itself. */
   private async openRinging(message: PushMessage): Promise<void> {
     const fields = callFieldsFromMessage(message);
+    const internal = message.data?.action === 'internal_call';
+    if (internal && this.ports.outgoing.isOwn(fields.unidadId, fields.sessionId)) {
+      log(`[FCM] llamada propia a ${fields.unidadId}: no suena aquí`);
+      return;
+    }
     const route = await this.admit(fields);
     if (route === null) return;
-    const internal = message.data?.action === 'internal_call';
     this.silentCall = this.ports.soundNeedsGesture?.() ? { fields, internal } : null;
     this.router?.open(route);
   }

@@ -11,6 +11,7 @@ import { soundGesture } from '../platform/soundGesture';
 import { vibrator } from '../platform/vibration';
 import { incomingCallGate } from '../router/incomingCallGate';
 import { FCMService, type PushAccounts } from './FCMService';
+import { outgoingCalls } from './outgoingCalls';
 import { PendingCallRoute } from './pendingCallRoute';
 import { ringingCalls } from './ringingCalls';
 
@@ -37,6 +38,7 @@ export function createPushService(
     deviceLinks: new IntercomApi(),
     gate: incomingCallGate,
     ringing: ringingCalls,
+    outgoing: outgoingCalls,
     soundNeedsGesture: () => soundGesture?.needed ?? false,
   });
 }

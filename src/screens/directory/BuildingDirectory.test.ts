@@ -2,6 +2,7 @@ import type { DirectoryBackend } from '../../backend/directoryBackend';
 import type { DirectoryApi, InternalCallAnswer, UnitsAnswer } from '../../backend/intercomApi';
 import { StoredAccount } from '../../models/StoredAccount';
 import { StoredUnit } from '../../models/StoredUnit';
+import { OutgoingCalls } from '../../services/outgoingCalls';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import {
   BuildingDirectory,
@@ -113,6 +114,7 @@ function setUp(options: Setup = {}) {
     markSessionEnded: jest.fn(async (_sessionId: string, _at: string) => {}),
     markHistoryEnded: jest.fn(async (_s: string, _at: string, _d: number | null) => {}),
   };
+  const outgoing = new OutgoingCalls();
   const directory = new BuildingDirectory({
     prefs,
     accounts,
@@ -122,8 +124,9 @@ function setUp(options: Setup = {}) {
     router,
     showError,
     records,
+    outgoing,
   });
-  return { directory, accounts, backend, api, router, showError, records };
+  return { directory, accounts, backend, api, router, showError, records, outgoing };
 }
 
 async function loaded(options: Setup = {}) {
@@ -327,6 +330,33 @@ describe('calling a unit', () => {
     await call;
     expect(directory.state.isCalling).toBe(false);
   });
+
+  it.each<[string, InternalCallAnswer | Error, boolean]>([
+    ['placed', { status: 200, sessionId: 's-1', error: null }, true],
+    ['refused', { status: 409, sessionId: null, error: 'ocupado' }, false],
+    ['lost', new Error('offline'), false],
+  ])(
+    'counts a call as this phone’s own while it is placed, and once %s',
+    async (_case, reply, own) => {
+      const { directory, api, outgoing } = await loaded({ baseUrl: BASE });
+      let answer!: () => void;
+      api.placeInternalCall.mockReturnValueOnce(
+        new Promise(
+          (resolve, reject) =>
+            (answer = () => (reply instanceof Error ? reject(reply) : resolve(reply))),
+        ),
+      );
+      const call = directory.callUnit(target);
+      directory.confirm(true);
+      await new Promise(setImmediate);
+      // The called phones are rung before the answer comes back.
+      expect(outgoing.isOwn('u-102', '')).toBe(true);
+      answer();
+      await call;
+      expect(outgoing.isOwn('u-102', '')).toBe(false);
+      expect(outgoing.isOwn('u-102', 's-1')).toBe(own);
+    },
+  );
 
   it('a unit without number or name gives the bare "Dpto " caller text', async () => {
     const { router } = await confirmedCall({}, { ...target, numero: '', nombre: null });

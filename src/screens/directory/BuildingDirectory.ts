@@ -7,6 +7,7 @@ import type { Preferences } from '../../platform/preferences/Preferences';
 import type { AppRouter } from '../../router/AppRouter';
 import { audioCallRoute } from '../../router/routeStrings';
 import type { AccountManager } from '../../services/AccountManager';
+import type { OutgoingCalls } from '../../services/outgoingCalls';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
 
 /** A unit of the building as the directory lists it; number and floor in their text form. */
@@ -60,6 +61,8 @@ export interface BuildingDirectoryPorts {
   showError: (message: DirectoryMessage) => void;
   /** A call's end rows, for a call placed after the resident left. */
   records: Pick<CallRecordsBackend, 'markSessionEnded' | 'markHistoryEnded'>;
+  /** The calls this phone places: their pushes do not ring it, should it also have that unit. */
+  outgoing: Pick<OutgoingCalls, 'place'>;
 }
 
 /** A text as it is, a number in its text form, anything else the empty text. */
@@ -219,6 +222,7 @@ export class BuildingDirectory extends ChangeNotifier {
     }
     const callerUnidadId = this.current.myUnidadId ?? '';
     this.update({ isCalling: true });
+    const placed = this.ports.outgoing.place(unit.id);
     try {
       const accessToken = await this.ports.backend.accessToken();
       const answer = await this.ports.api.placeInternalCall(
@@ -226,6 +230,7 @@ export class BuildingDirectory extends ChangeNotifier {
         { callerUnidadId, targetUnidadId: unit.id },
         accessToken,
       );
+      placed(answer.status === 200 ? answer.sessionId : null);
       if (!this.shown) {
         if (answer.status === 200 && answer.sessionId !== null) this.abandon(answer.sessionId);
         return;
@@ -243,6 +248,7 @@ export class BuildingDirectory extends ChangeNotifier {
         this.ports.showError(answer.error ? { text: answer.error } : { key: 'error_calling' });
       }
     } catch (error) {
+      placed(null);
       log(`[Directory] llamar-interno falló: ${errorText(error)}`);
       if (this.shown) this.ports.showError({ key: 'could_not_connect' });
     } finally {

@@ -8,6 +8,7 @@ import type { AppLocalizations } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/useL10n';
 import { preferences } from '../../platform/preferences';
 import type { NoParams } from '../../router/routes';
+import { outgoingCalls } from '../../services/outgoingCalls';
 import { services } from '../../singletons';
 import { AppTheme, fonts } from '../../theme/AppTheme';
 import { AppBar, AppBarAction } from '../../widgets/AppBar';
@@ -48,6 +49,7 @@ export function BuildingDirectoryScreen(_params: NoParams) {
         baseUrl: () => config.get('SMART_INTERCOM_URL'),
         router: services.router,
         records: supabaseCallRecordsBackend(services.backend),
+        outgoing: outgoingCalls,
         showError: (message) =>
           showSnackBar('key' in message ? l10nRef.current.t(message.key) : message.text, {
             error: true,

@@ -10,6 +10,7 @@ import { createBackendClient, type BackendClient } from '../../backend/createBac
 import { supabaseDirectoryBackend } from '../../backend/directoryBackend';
 import { IntercomApi } from '../../backend/intercomApi';
 import { AccountManager } from '../../services/AccountManager';
+import { OutgoingCalls } from '../../services/outgoingCalls';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { CallHistory } from '../callHistory/CallHistory';
 import { BuildingDirectory, type DirectoryMessage } from './BuildingDirectory';
@@ -60,6 +61,7 @@ function buildDirectory(
     router,
     showError: (message) => messages.push(message),
     records: supabaseCallRecordsBackend(client),
+    outgoing: new OutgoingCalls(),
   });
   return { directory, router, messages };
 }
