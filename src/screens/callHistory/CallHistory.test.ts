@@ -1,4 +1,5 @@
 import type { CallHistoryBackend } from '../../backend/callHistoryBackend';
+import { FakeAccounts } from '../../testing/FakeAccounts';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { CallHistory, historyViewOf, type CallRow } from './CallHistory';
 
@@ -16,11 +17,17 @@ function deferred<T>() {
 
 function setUp(unidadId: string | null = ME) {
   const prefs = new MemoryKeyValueStore();
-  if (unidadId !== null) prefs.data.set('unidad_id', unidadId);
+  const accounts = new FakeAccounts(prefs);
+  if (unidadId !== null) accounts.activate('ana', unidadId);
   const backend = { recentCalls: jest.fn<Promise<CallRow[]>, [string]>() };
   const router = { go: jest.fn() };
-  const history = new CallHistory({ prefs, backend: backend as CallHistoryBackend, router });
-  return { history, backend, router };
+  const history = new CallHistory({
+    prefs,
+    accounts,
+    backend: backend as CallHistoryBackend,
+    router,
+  });
+  return { history, accounts, backend, router };
 }
 
 const rowsNamed = (...ids: string[]): CallRow[] => ids.map((id) => ({ id }));
@@ -102,6 +109,42 @@ describe('CallHistory', () => {
     answer.resolve(rowsNamed('a'));
     await load;
     expect(history.state).toEqual({ rows: [], isLoading: true, unidadId: null, failed: false });
+  });
+
+  describe('when another account or unit becomes active under it', () => {
+    it('lists the new unit’s calls, whatever the old unit’s answer does after', async () => {
+      const { history, accounts, backend } = setUp();
+      const old = deferred<CallRow[]>();
+      backend.recentCalls.mockReturnValueOnce(old.promise).mockResolvedValueOnce(rowsNamed('1a'));
+      history.start();
+      await new Promise(setImmediate);
+
+      accounts.activate('diego', 'u-1a');
+      expect(historyViewOf(history.state)).toBe('loading');
+      await new Promise(setImmediate);
+      old.resolve(rowsNamed('101'));
+      await new Promise(setImmediate);
+
+      expect(backend.recentCalls).toHaveBeenLastCalledWith('u-1a');
+      expect(ids(history)).toEqual(['1a']);
+      expect(history.state.unidadId).toBe('u-1a');
+      expect(historyViewOf(history.state)).toBe('list');
+    });
+
+    it('loads nothing again for the same account and unit, nor once closed', async () => {
+      const { history, accounts, backend } = setUp();
+      backend.recentCalls.mockResolvedValue(rowsNamed('a'));
+      history.start();
+      await new Promise(setImmediate);
+
+      accounts.activate('ana', ME);
+      history.dispose();
+      accounts.activate('diego', 'u-1a');
+      await new Promise(setImmediate);
+
+      expect(backend.recentCalls).toHaveBeenCalledTimes(1);
+      expect(accounts.listeners.size).toBe(0);
+    });
   });
 
   it('back replaces the location with the home screen', () => {

@@ -2,6 +2,7 @@ import { errorText, log } from '../../../common/log';
 import type { CallHistoryBackend } from '../../backend/callHistoryBackend';
 import type { Preferences } from '../../platform/preferences/Preferences';
 import type { AppRouter } from '../../router/AppRouter';
+import type { AccountManager } from '../../services/AccountManager';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
 
 export type CallRow = Readonly<Record<string, unknown>>;
@@ -25,6 +26,8 @@ export function historyViewOf(state: CallHistoryState): CallHistoryView {
 
 export interface CallHistoryPorts {
   prefs: Pick<Preferences, 'getItem'>;
+  /** Whose calls are listed: the history loads again when another account or unit is active. */
+  accounts: Pick<AccountManager, 'activeAccount' | 'activeUnit' | 'subscribe'>;
   backend: CallHistoryBackend;
   router: Pick<AppRouter, 'go'>;
 }
@@ -43,6 +46,9 @@ export class CallHistory extends ChangeNotifier {
   };
   private shown = true;
   private running = 0;
+  /** Whose history the loads are for; a load started for another shows nothing. */
+  private loadedFor: string | null = null;
+  private stopListening: (() => void) | null = null;
 
   constructor(private readonly ports: CallHistoryPorts) {
     super();
@@ -54,11 +60,14 @@ export class CallHistory extends ChangeNotifier {
 
   start(): void {
     this.shown = true;
+    this.stopListening = this.ports.accounts.subscribe(() => this.handleAccountsChanged());
     void this.loadHistory();
   }
 
   dispose(): void {
     this.shown = false;
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   leave(): void {
@@ -72,23 +81,41 @@ export class CallHistory extends ChangeNotifier {
 
   async loadHistory(): Promise<void> {
     this.running += 1;
+    const key = this.accountKey();
+    this.loadedFor = key;
+    const set = (changes: Partial<CallHistoryState>) => {
+      if (this.loadedFor === key) this.update(changes);
+    };
     try {
       const unidadId = await this.ports.prefs.getItem('unidad_id');
       if (unidadId === null) {
-        this.update({ unidadId, failed: false });
+        set({ unidadId, failed: false });
         return;
       }
-      this.update({ unidadId });
+      set({ unidadId });
       const rows = await this.ports.backend.recentCalls(unidadId);
-      this.update({ rows: [...rows], failed: false });
+      set({ rows: [...rows], failed: false });
     } catch (error) {
       log(`[CallHistory] Error: ${errorText(error)}`);
-      this.update({ failed: true });
+      set({ failed: true });
     } finally {
       // The indicator stays while a later refresh is still under way.
       this.running -= 1;
       if (this.running === 0) this.update({ isLoading: false });
     }
+  }
+
+  /** Whose history a load gives: the active account on its current unit. */
+  private accountKey(): string {
+    const { activeAccount, activeUnit } = this.ports.accounts;
+    return JSON.stringify([activeAccount?.accountId ?? null, activeUnit?.unidadId ?? null]);
+  }
+
+  /** Another account or unit became active under the history (a ring for it, say). */
+  private handleAccountsChanged(): void {
+    if (!this.shown || this.accountKey() === this.loadedFor) return;
+    this.update({ rows: [], failed: false, isLoading: true });
+    void this.loadHistory();
   }
 
   private update(changes: Partial<CallHistoryState>): void {

@@ -3,6 +3,7 @@ import type { CallHistoryBackend } from '../../backend/callHistoryBackend';
 import { LocaleNotifier } from '../../l10n/LocaleNotifier';
 import { preferences } from '../../platform/preferences';
 import { services } from '../../singletons';
+import { FakeAccounts } from '../../testing/FakeAccounts';
 import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { CallHistoryScreen } from './CallHistoryScreen';
@@ -30,7 +31,11 @@ async function open(languageCode = 'es') {
   prefs.data.set('language_code', languageCode);
   const locale = new LocaleNotifier(prefs);
   await locale.load();
-  Object.assign(services, { router, locale });
+  Object.assign(services, {
+    router,
+    locale,
+    accounts: new FakeAccounts(preferences as MemoryKeyValueStore),
+  });
   await render(<CallHistoryScreen />);
   await act(async () => {});
   return router;

@@ -26,6 +26,7 @@ export function CallHistoryScreen(_params: NoParams) {
     () =>
       new CallHistory({
         prefs: preferences,
+        accounts: services.accounts,
         backend: supabaseCallHistoryBackend(services.backend),
         router: services.router,
       }),

@@ -3,6 +3,7 @@ import type { DirectoryApi, InternalCallAnswer, UnitsAnswer } from '../../backen
 import { StoredAccount } from '../../models/StoredAccount';
 import { StoredUnit } from '../../models/StoredUnit';
 import { OutgoingCalls } from '../../services/outgoingCalls';
+import { FakeAccounts } from '../../testing/FakeAccounts';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import {
   BuildingDirectory,
@@ -32,34 +33,6 @@ const MY_UNIT = {
   edificio_id: 'torre',
   edificios: { nombre: 'Torre Demo' },
 };
-
-/** The account store as the directory sees it: the active account and unit, mirrored into prefs. */
-class FakeAccounts {
-  activeAccount: StoredAccount | null = null;
-  activeUnit: StoredUnit | null = null;
-  readonly listeners = new Set<() => void>();
-
-  constructor(private readonly prefs: MemoryKeyValueStore) {}
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  activate(accountId: string, unidadId: string): void {
-    const unit = new StoredUnit(unidadId);
-    this.activeAccount = new StoredAccount({
-      accountId,
-      authUserId: accountId,
-      email: `${accountId}@x`,
-      refreshToken: `rt-${accountId}`,
-      units: [unit],
-    });
-    this.activeUnit = unit;
-    this.prefs.data.set('unidad_id', unidadId);
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 interface Setup {
   unidadId?: string | null;

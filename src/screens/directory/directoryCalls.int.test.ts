@@ -245,6 +245,7 @@ describe('the call history against the local stack', () => {
     const { prefs, client } = await phone('carla@demo.local', SEED_UNITS.u202);
     const history = new CallHistory({
       prefs,
+      accounts: ONE_ACCOUNT,
       backend: supabaseCallHistoryBackend(client),
       router: { go: jest.fn() },
     });
