@@ -14,4 +14,13 @@ function envDigest() {
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}env-${envDigest()}`;
 
+// The auth client brings its passkey module (about 3 KB gzip in the first bundle), which the
+// app, signing in with a password, never uses: it gets a stand-in that reports no support.
+const AUTH_CLIENT = path.join('@supabase', 'auth-js', 'dist', 'module', 'GoTrueClient.js');
+const PASSKEYS_UNUSED = path.join(__dirname, 'src', 'backend', 'webauthnUnused.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === './lib/webauthn' && context.originModulePath.endsWith(AUTH_CLIENT)
+    ? { type: 'sourceFile', filePath: PASSKEYS_UNUSED }
+    : context.resolveRequest(context, moduleName, platform);
+
 module.exports = config;
