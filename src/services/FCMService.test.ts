@@ -41,11 +41,15 @@ class FakeAccounts implements PushAccounts {
     this.session = this.activeAccount ? `access-${this.activeAccount.accountId}` : null;
   }
   async initialize() {}
+  /** Another switch that lands while this account's activation runs, as a ring's would. */
+  readonly overtakenBy = new Map<string, string>();
+
   async activateAccount(accountId: string) {
     this.activations.push(accountId);
     if (this.refused.has(accountId)) throw new Error('Invalid Refresh Token: Already Used');
-    this.activeAccount = this.accounts.find((a) => a.accountId === accountId) ?? null;
-    this.session = `access-${accountId}`;
+    const active = this.overtakenBy.get(accountId) ?? accountId;
+    this.activeAccount = this.accounts.find((a) => a.accountId === active) ?? null;
+    this.session = `access-${active}`;
   }
   async activateAccountForUnit(unidadId: string) {
     this.unitActivations.push(unidadId);
@@ -277,6 +281,33 @@ describe('push token links', () => {
       '[FCM] Error registrando cuenta bruno@demo.local: Invalid Refresh Token: Already Used',
     );
     expect(t.accounts.activeAccount?.accountId).toBe('a');
+  });
+
+  it('stops where another account became active meanwhile, and leaves that account active', async () => {
+    const t = setUp({
+      accounts: [
+        account('a', 'ana@demo.local', 'a1'),
+        account('b', 'bruno@demo.local', 'b1'),
+        account('c', 'carla@demo.local', 'c1'),
+      ],
+    });
+    // The resident picks Carla, or a ring for her unit comes, while Bruno's switch runs.
+    t.accounts.overtakenBy.set('b', 'c');
+    await t.service.registerCurrentTokenForAllAccounts();
+    expect(t.sent.map((s) => [s.body.unidad_id, s.auth])).toEqual([['a1', 'Bearer access-a']]);
+    expect(t.accounts.activations).toEqual(['a', 'b']);
+    expect(t.accounts.activeAccount?.accountId).toBe('c');
+  });
+
+  it('removes no link with the token of an account that became active meanwhile', async () => {
+    const t = setUp({
+      accounts: [account('a', 'ana@demo.local', 'a1'), account('r', 'rosa@demo.local', 'r1')],
+    });
+    t.accounts.overtakenBy.set('r', 'a');
+    await expect(t.service.unregisterAccountLinks(t.accounts.accounts[1])).rejects.toThrow(
+      'otra cuenta pasó a estar activa',
+    );
+    expect(t.sent).toEqual([]);
   });
 
   it('logs a failed restore of the active account', async () => {

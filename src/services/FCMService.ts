@@ -82,6 +82,13 @@ export interface CallFields {
 const CALL_ACTIONS = new Set(['call', 'open_live', 'internal_call']);
 /** The installation's word that a call ended before anyone answered it. */
 export const CALL_ENDED_ACTION = 'call_ended';
+
+/** Another account became active while a link operation made its own account active. */
+class SwitchOvertaken extends Error {
+  constructor() {
+    super('otra cuenta pasó a estar activa');
+  }
+}
 export const CALL_HISTORY_ROUTE = '/historial';
 /** The screens of a call, and the live view of an answered door call: alone in the stack. */
 function onCallScreen(router: PushRouter): boolean {
@@ -502,6 +509,16 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
     return token ?? null;
   }
 
+  /**
+   * Makes the account active for its link requests, which carry its user's token. Another
+   * switch that landed meanwhile (the resident's choice, a ring) wins: its account stays.
+   */
+  private async activateForLinks(accountId: string): Promise<void> {
+    const accounts = this.ports.accounts();
+    await accounts.activateAccount(accountId);
+    if (accounts.activeAccount?.accountId !== accountId) throw new SwitchOvertaken();
+  }
+
   private async registerTokenForAccount(
     account: PushAccount,
     {
@@ -553,15 +570,23 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
     const copy = [...accounts.accounts];
     if (copy.length === 0) return;
     const activeId = accounts.activeAccount?.accountId ?? null;
+    // The account this loop made active last: any other means the resident or a ring chose one.
+    let ours = activeId;
     for (const account of copy) {
       try {
-        await accounts.activateAccount(account.accountId);
+        if (accounts.activeAccount?.accountId !== ours) throw new SwitchOvertaken();
+        await this.activateForLinks(account.accountId);
+        ours = account.accountId;
         await this.registerTokenForAccount(account);
       } catch (error) {
+        if (error instanceof SwitchOvertaken) {
+          log(`[FCM] ${error.message}: los enlaces que faltan quedan para el próximo inicio`);
+          return;
+        }
         log(`[FCM] Error registrando cuenta ${account.email}: ${errorText(error)}`);
       }
     }
-    if (activeId !== null) {
+    if (activeId !== null && accounts.activeAccount?.accountId === ours) {
       try {
         await accounts.activateAccount(activeId);
       } catch (error) {
@@ -584,7 +609,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       return null;
     });
     if (!fcmToken) return;
-    await this.ports.accounts().activateAccount(account.accountId);
+    await this.activateForLinks(account.accountId);
     const accessToken = await this.ports.accessToken();
     if (!accessToken) return;
     for (const unit of account.units) {
