@@ -48,6 +48,7 @@ async function setUp(stored: StoredAccount[] = [], linkUnidadId: string | null =
     return { data: {}, error: null };
   });
   router = new FakeRouter();
+  router.stack = ['/auth'];
   Object.assign(services, {
     backend: { auth: { signInWithPassword: signIn } },
     accounts,
@@ -109,6 +110,23 @@ describe('AuthScreen', () => {
     expect(router.gone).toEqual([]);
     expect(screen.getByTestId('auth-email').props.value).toBe('ana@demo.local');
     expect(screen.queryByTestId('auth-submit-busy')).toBeNull();
+  });
+
+  it('leaves a ring that came during the sign-in on top, with the next screen below it', async () => {
+    await setUp();
+    let finish!: () => void;
+    const answered = signIn.getMockImplementation()!;
+    signIn.mockImplementationOnce(
+      (credentials) => new Promise((resolve) => (finish = () => resolve(answered(credentials)))),
+    );
+    await fireEvent.changeText(screen.getByTestId('auth-email'), 'ana@demo.local');
+    await fireEvent.changeText(screen.getByTestId('auth-password'), 'demo-password');
+    await fireEvent.press(screen.getByTestId('auth-submit'));
+    const ring = '/incoming-call?unidad_id=u-101&call_type=audio&session_id=s-1';
+    router.open(ring);
+    finish();
+    await act(async () => {});
+    expect(router.stack).toEqual(['/setup', ring]);
   });
 
   it('updates an account already stored and goes home when it has units', async () => {

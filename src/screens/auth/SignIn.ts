@@ -24,7 +24,7 @@ export interface SignInPorts {
   >;
   /** Drops the cameras read for the account signed in before. */
   clearCameraCache(): void;
-  router: Pick<AppRouter, 'go'>;
+  router: Pick<AppRouter, 'goFrom'>;
   showMessage(message: SignInMessage): void;
 }
 
@@ -98,7 +98,8 @@ export class SignIn extends ChangeNotifier implements ScreenController<SignInSta
       await accounts.registerCurrentSessionAccount(trimmedEmail);
       this.ports.clearCameraCache();
       if (!this.shown) return;
-      router.go(this.nextLocation());
+      // A ring that came meanwhile stays on top, with the next screen below it.
+      router.goFrom(this.nextLocation(), '/auth');
     } catch (error) {
       if (this.shown) showMessage({ error: `Error inesperado: ${errorText(error)}` });
     } finally {
