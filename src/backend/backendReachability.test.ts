@@ -10,13 +10,16 @@ describe('isBackendReachable', () => {
     );
   });
 
-  it('asks the auth health route with the API key', async () => {
-    const fetchFn = answering(200);
-    await isBackendReachable('http://127.0.0.1:54321', 'anon-key', fetchFn);
-    const [url, init] = fetchFn.mock.calls[0];
-    expect(url).toBe('http://127.0.0.1:54321/auth/v1/health');
-    expect(init.headers).toEqual({ apikey: 'anon-key' });
-  });
+  it.each(['http://127.0.0.1:54321', 'http://127.0.0.1:54321 '])(
+    'asks the auth health route of %p with the API key',
+    async (setting) => {
+      const fetchFn = answering(200);
+      await isBackendReachable(setting, 'anon-key', fetchFn);
+      const [url, init] = fetchFn.mock.calls[0];
+      expect(url).toBe('http://127.0.0.1:54321/auth/v1/health');
+      expect(init.headers).toEqual({ apikey: 'anon-key' });
+    },
+  );
 
   it('is not reachable on a network failure or without a URL', async () => {
     const failing = jest.fn(async () => {

@@ -13,11 +13,12 @@ export async function isBackendReachable(
   fetchFn: (url: string, init: RequestInit) => Promise<Response> = fetch,
   timeoutMs = REACHABILITY_TIMEOUT_MS,
 ): Promise<boolean> {
-  if (url === '') return false;
+  const base = url.trim();
+  if (base === '') return false;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    await fetchFn(`${url}/auth/v1/health`, {
+    await fetchFn(`${base}/auth/v1/health`, {
       method: 'GET',
       headers: { apikey: apiKey },
       signal: abort.signal,

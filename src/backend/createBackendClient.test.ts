@@ -19,7 +19,7 @@ describe('createBackendClient', () => {
     },
   );
 
-  it.each(['', 'http://127.0.0.1:54321', 'https://abc.supabase.co/'])(
+  it.each(['', 'http://127.0.0.1:54321', 'https://abc.supabase.co/', ' http://127.0.0.1:54321 '])(
     'takes the setting %p as it is',
     (url) => {
       expect(() => createBackendClient(url, 'key', new MemoryKeyValueStore())).not.toThrow();

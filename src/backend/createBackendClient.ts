@@ -110,17 +110,18 @@ export function createBackendClient(
 }
 
 /**
- * A setting that is no http(s) address (no scheme, a stray space) starts the app all the same:
- * its requests fail where they are made, as with no address at all.
+ * A setting that is no http(s) address (no scheme, quotes) starts the app all the same: its
+ * requests fail where they are made, as with no address at all. Blanks around it do not count.
  */
-function usableUrl(url: string): string {
+function usableUrl(setting: string): string {
   const standIn = 'http://invalid.localhost';
+  const url = setting.trim();
   if (url === '') return standIn;
   try {
     if (/^https?:$/.test(new URL(url).protocol)) return url;
   } catch {
     // Not an address at all.
   }
-  log(`[Backend] SUPABASE_URL no es una dirección http(s): ${JSON.stringify(url)}`);
+  log(`[Backend] SUPABASE_URL no es una dirección http(s): ${JSON.stringify(setting)}`);
   return standIn;
 }
