@@ -57,7 +57,7 @@ export const services = {
     return (cameraStore ??= new SupabaseService(
       supabaseCameraBackend(services.backend),
       secureStore,
-      () => services.accounts.activeAccount?.accountId ?? null,
+      () => services.accounts.activeAccount,
     ));
   },
   get push(): FCMService {

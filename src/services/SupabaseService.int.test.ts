@@ -49,7 +49,10 @@ async function phone(email: string) {
   return {
     store,
     userId,
-    cameras: new SupabaseService(supabaseCameraBackend(client), store, () => userId),
+    cameras: new SupabaseService(supabaseCameraBackend(client), store, () => ({
+      accountId: userId,
+      authUserId: userId,
+    })),
   };
 }
 

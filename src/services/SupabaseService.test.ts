@@ -44,7 +44,18 @@ let activeAccountId: string | null;
 let logLines: string[];
 
 const makeStore = () =>
-  new SupabaseService(backend, store, () => activeAccountId, { now: () => now });
+  new SupabaseService(
+    backend,
+    store,
+    () =>
+      activeAccountId === null ? null : { accountId: activeAccountId, authUserId: activeAccountId },
+    { now: () => now },
+  );
+/** Another account active, with its session, as a finished switch leaves them. */
+const switchTo = (accountId: string) => {
+  activeAccountId = accountId;
+  backend.userId = accountId;
+};
 const names = (cameras: readonly CameraModel[]) => cameras.map((c) => c.name);
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const newCamera = (fields: Record<string, unknown> = {}) =>
@@ -77,11 +88,29 @@ describe('getCameras', () => {
   it('keeps one cache entry per account', async () => {
     const cameras = makeStore();
     await cameras.getCameras();
-    activeAccountId = 'bruno';
+    switchTo('bruno');
     await cameras.getCameras();
-    activeAccountId = 'ana';
+    switchTo('ana');
     await cameras.getCameras();
     expect(backend.selects).toBe(2);
+  });
+
+  it('reads nothing for an account whose session is still the one before it', async () => {
+    store.data.set('cached_cameras_bruno', JSON.stringify([{ id: 'b1', name: 'Garaje' }]));
+    // The switch to Bruno has recorded him as active; his session is still on its way.
+    activeAccountId = 'bruno';
+    expect(names(await makeStore().getCameras())).toEqual(['Garaje']);
+    await flush();
+    expect(backend.selects).toBe(0);
+    expect(JSON.parse(store.data.get('cached_cameras_bruno')!)).toEqual([
+      { id: 'b1', name: 'Garaje' },
+    ]);
+
+    // The switch ends: the session is Bruno's, and the cache is emptied.
+    switchTo('bruno');
+    SupabaseService.clearCache();
+    await makeStore().getCameras();
+    expect(backend.selects).toBe(1);
   });
 
   it('persists the rows as received, under the default key without an active account', async () => {
@@ -172,13 +201,13 @@ describe('writes', () => {
 
   it.each(operations)('%s invalidates the current account only', async (_op, _prefix, run) => {
     const cameras = makeStore();
-    activeAccountId = 'bruno';
+    switchTo('bruno');
     await cameras.getCameras();
-    activeAccountId = 'ana';
+    switchTo('ana');
     await cameras.getCameras();
     await run(cameras);
     await cameras.getCameras();
-    activeAccountId = 'bruno';
+    switchTo('bruno');
     await cameras.getCameras();
     expect(backend.selects).toBe(3);
   });
@@ -231,11 +260,11 @@ describe('writes', () => {
 it('clearCache empties every account', async () => {
   const cameras = makeStore();
   await cameras.getCameras();
-  activeAccountId = 'bruno';
+  switchTo('bruno');
   await cameras.getCameras();
   SupabaseService.clearCache();
   await cameras.getCameras();
-  activeAccountId = 'ana';
+  switchTo('ana');
   await cameras.getCameras();
   expect(backend.selects).toBe(4);
 });

@@ -42,7 +42,7 @@ export class SupabaseService {
   constructor(
     private readonly backend: CameraBackend,
     private readonly store: SecureKeyValueStore,
-    private readonly activeAccountId: () => string | null,
+    private readonly activeAccount: () => { accountId: string; authUserId: string } | null,
     private readonly clock: Clock = systemClock,
   ) {}
 
@@ -59,6 +59,13 @@ export class SupabaseService {
     if (cached && time !== undefined && this.clock.now() - time < CACHE_WINDOW_MS) return cached;
     try {
       const before = invalidations;
+      const account = this.activeAccount();
+      // An account is made active before its session: until then the backend would answer, and
+      // this copy would keep, the rows of the account before.
+      if (account && (await this.backend.currentUserId()) !== account.authUserId) {
+        log('Camaras: la sesión aún no es la de la cuenta activa');
+        return cached ?? (await this.readStoredCopy(key));
+      }
       const rows = await this.backend.selectCameras();
       // Kept, that answer would bring back for a minute what the write or switch just changed.
       if (invalidations !== before) return await this.getCameras();
@@ -94,7 +101,7 @@ export class SupabaseService {
   }
 
   private cacheKey(): string {
-    return this.activeAccountId() ?? DEFAULT_CACHE_KEY;
+    return this.activeAccount()?.accountId ?? DEFAULT_CACHE_KEY;
   }
 
   private remember(key: string, cameras: readonly CameraModel[]): void {
