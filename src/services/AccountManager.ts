@@ -16,6 +16,7 @@ export const PREF_UNIDAD_NUMERO = 'unidad_numero';
 export const PREF_UNIDAD_NOMBRE = 'unidad_nombre';
 
 export const ACCOUNT_NOT_FOUND = 'La cuenta solicitada no existe en este dispositivo.';
+export const SESSION_CHANGED_AT_SIGN_IN = 'Otra cuenta tomó la sesión durante el inicio de sesión';
 export const NO_SESSION_TO_REGISTER = 'No hay una sesión activa para registrar.';
 export const ACCOUNT_WITHOUT_EMAIL = 'La cuenta actual no tiene email.';
 export const NO_ACTIVE_ACCOUNT_TO_LINK = 'No hay una cuenta activa para vincular.';
@@ -210,11 +211,16 @@ export class AccountManager extends ChangeNotifier {
   }
 
   /** Records the current session as an account (new or updated) and makes it active. */
-  async registerCurrentSessionAccount(email: string): Promise<void> {
+  async registerCurrentSessionAccount(email: string, signedInUserId?: string): Promise<void> {
     await this.initialize();
     const session = await this.backend.currentSession();
     if (!session) throw new Error(NO_SESSION_TO_REGISTER);
     if (email === '') throw new Error(ACCOUNT_WITHOUT_EMAIL);
+    // A switch to another account that was under way may have stored its session last: that
+    // account must not be recorded with this e-mail.
+    if (signedInUserId !== undefined && session.userId !== signedInUserId) {
+      throw new Error(SESSION_CHANGED_AT_SIGN_IN);
+    }
     const existing = this.list.find((a) => a.authUserId === session.userId);
     if (existing) {
       this.replaceAccount(existing.copyWith({ email, refreshToken: session.refreshToken }));

@@ -129,6 +129,28 @@ describe('AuthScreen', () => {
     expect(router.stack).toEqual(['/setup', ring]);
   });
 
+  it('records no account when another account’s session landed during the sign-in', async () => {
+    await setUp();
+    await accounts.initialize();
+    signIn.mockImplementationOnce(async () => {
+      // A switch to Carla that was under way stores her session after Ana's.
+      session = {
+        userId: 'carla',
+        email: 'carla@demo.local',
+        refreshToken: 'rt-c',
+        accessToken: 'c',
+      };
+      return { data: { user: { id: 'ana' } }, error: null };
+    });
+    await submit('ana@demo.local', 'demo-password');
+    expect(accounts.accounts).toEqual([]);
+    expect(snack()).toEqual({
+      text: 'Error inesperado: Otra cuenta tomó la sesión durante el inicio de sesión',
+      error: true,
+    });
+    expect(router.gone).toEqual([]);
+  });
+
   it('updates an account already stored and goes home when it has units', async () => {
     const stored = new StoredAccount({
       accountId: 'bruno',

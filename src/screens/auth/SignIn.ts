@@ -85,7 +85,7 @@ export class SignIn extends ChangeNotifier implements ScreenController<SignInSta
         .catch((failure: unknown) =>
           log(`[Auth] Error guardando la sesión: ${errorText(failure)}`),
         );
-      const { error } = await auth.signInWithPassword({
+      const { data, error } = await auth.signInWithPassword({
         email: trimmedEmail,
         password: password.trim(),
       });
@@ -95,7 +95,7 @@ export class SignIn extends ChangeNotifier implements ScreenController<SignInSta
         if (this.shown) showMessage({ error: error.message });
         return;
       }
-      await accounts.registerCurrentSessionAccount(trimmedEmail);
+      await accounts.registerCurrentSessionAccount(trimmedEmail, data.user?.id);
       this.ports.clearCameraCache();
       if (!this.shown) return;
       // A ring that came meanwhile stays on top, with the next screen below it.
