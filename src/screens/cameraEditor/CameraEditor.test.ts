@@ -1,5 +1,7 @@
 import { CameraModel, CameraVersion } from '../../models/CameraModel';
 import { USER_NOT_AUTHENTICATED } from '../../services/SupabaseService';
+import { FakeAccounts } from '../../testing/FakeAccounts';
+import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
 import { CameraEditor, channelFromText, initialValues, type EditorField } from './CameraEditor';
 
 const MASTER = 'Ab3$xY9!qZ';
@@ -23,15 +25,18 @@ function setUp(masterCode = MASTER) {
   };
   const snacks: { text: string; error?: boolean }[] = [];
   const reloadCameras = jest.fn();
+  const accounts = new FakeAccounts(new MemoryKeyValueStore());
+  accounts.activate('ana', 'u-101');
   const editor = new CameraEditor({
     cameras,
+    accounts,
     settings: { masterCode, imouAppId: 'imou-app', p2pServers: ['p2p.example'] },
     snackBar: (text, options) => void snacks.push({ text, ...options }),
     text: (key) => `<${key}>`,
     reloadCameras,
   });
   editor.start();
-  return { editor, cameras, written, snacks, reloadCameras };
+  return { editor, cameras, written, snacks, reloadCameras, accounts };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -307,5 +312,34 @@ describe('deleting', () => {
     expect(t.editor.state.modal).toBeNull();
     expect(t.snacks).toEqual([]);
     expect(t.reloadCameras).not.toHaveBeenCalled();
+  });
+});
+
+describe('an account switch under an open flow', () => {
+  it.each([
+    ['editing a camera', (t: ReturnType<typeof setUp>) => t.editor.showCameraDialog(existing)],
+    ['deleting a camera', (t: ReturnType<typeof setUp>) => t.editor.deleteCamera(existing)],
+  ])('while %s ends the flow, writing nothing for the other account', async (_case, open) => {
+    const t = setUp();
+    const flow = open(t);
+    await unlock(t);
+    expect(t.editor.state.modal).not.toBeNull();
+
+    // A missed call of another account made it active; Back showed this screen again.
+    t.accounts.activate('diego', 'u-1a');
+    t.editor.save();
+    t.editor.confirmDelete();
+    await flow;
+
+    expect(t.editor.state.modal).toBeNull();
+    expect(t.written).toEqual([]);
+  });
+
+  it('keeps the flow open when the same account is made active again, as every ring does', async () => {
+    const t = setUp();
+    void t.editor.showCameraDialog(existing);
+    await unlock(t);
+    t.accounts.activate('ana', 'u-101');
+    expect(t.editor.state.modal?.kind).toBe('editor');
   });
 });

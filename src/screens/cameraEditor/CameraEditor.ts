@@ -1,6 +1,7 @@
 import { errorText } from '../../../common/log';
 import type { TranslationKey } from '../../l10n/keys';
 import { CameraModel, CameraVersion } from '../../models/CameraModel';
+import type { AccountManager } from '../../services/AccountManager';
 import type { SupabaseService } from '../../services/SupabaseService';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
 
@@ -56,6 +57,8 @@ export interface CameraEditorSettings {
 
 export interface CameraEditorPorts {
   cameras: Pick<SupabaseService, 'addCamera' | 'updateCamera' | 'deleteCamera'>;
+  /** Whose cameras are edited: a flow left open across a switch would write to another account. */
+  accounts: Pick<AccountManager, 'activeAccount' | 'subscribe'>;
   settings: CameraEditorSettings;
   snackBar: (text: string, options?: { error?: boolean }) => void;
   /** The text of a key in the current UI language. */
@@ -112,6 +115,9 @@ export function missingFields(values: EditorTexts): EditorField[] {
 export class CameraEditor extends ChangeNotifier {
   private current: CameraEditorState = { modal: null };
   private shown = true;
+  private stopListening: (() => void) | null = null;
+  /** The account active when the open flow was unlocked. */
+  private flowAccountId: string | null = null;
   /** Settles the open question: a value for yes, null for no. */
   private answer: ((value: unknown) => void) | null = null;
 
@@ -125,11 +131,24 @@ export class CameraEditor extends ChangeNotifier {
 
   start(): void {
     this.shown = true;
+    this.stopListening = this.ports.accounts.subscribe(() => this.handleAccountsChanged());
   }
 
   dispose(): void {
     this.shown = false;
+    this.stopListening?.();
+    this.stopListening = null;
     this.settle(null);
+  }
+
+  /** Another account became active (a ring or a missed call for it): its question is dropped. */
+  private handleAccountsChanged(): void {
+    if (this.answer === null || this.activeAccountId() === this.flowAccountId) return;
+    this.close(null);
+  }
+
+  private activeAccountId(): string | null {
+    return this.ports.accounts.activeAccount?.accountId ?? null;
   }
 
   // ---- master code ----
@@ -272,6 +291,8 @@ export class CameraEditor extends ChangeNotifier {
 
   private ask<T>(modal: CameraEditorModal): Promise<T | null> {
     this.settle(null);
+    // A flow starts with the master code: the account it unlocked is the one it edits.
+    if (modal.kind === 'masterCode') this.flowAccountId = this.activeAccountId();
     this.show(modal);
     return new Promise<T | null>((resolve) => {
       this.answer = resolve as (value: unknown) => void;

@@ -57,6 +57,7 @@ export function MyCamerasScreen() {
     () =>
       new CameraEditor({
         cameras: services.cameras,
+        accounts: services.accounts,
         settings: {
           masterCode: config.get('CAMERA_MASTER_CODE'),
           imouAppId: config.get('IMOU_APP_ID'),
