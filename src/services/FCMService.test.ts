@@ -926,6 +926,129 @@ describe('a call that ends unanswered', () => {
   });
 });
 
+describe('a call taken up by a member', () => {
+  const answered = (sessionId = 's-1'): PushMessage => ({
+    data: { ...doorCall, action: 'call_answered', session_token: sessionId, call_type: 'video' },
+  });
+  const ended = (sessionId = 's-1'): PushMessage => ({
+    data: { ...doorCall, action: 'call_ended', session_token: sessionId },
+  });
+  const clearEffects = (t: ReturnType<typeof setUp>) => {
+    t.vibrator.cancel.mockClear();
+    t.ringtone.stop.mockClear();
+    t.notifications.cancel.mockClear();
+  };
+
+  it('on another phone: the background ring stops, and the later end is no missed call', async () => {
+    const t = setUp();
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    clearEffects(t);
+
+    await t.service.handleBackgroundMessage(answered());
+
+    expect(t.vibrator.cancel).toHaveBeenCalled();
+    expect(t.ringtone.stop).toHaveBeenCalled();
+    expect(t.notifications.onScreen).toBeNull();
+    expect(t.ringing.isRingingInBackground('s-1')).toBe(false);
+
+    await t.service.handleBackgroundMessage(ended());
+    expect(t.missed).toEqual([]);
+  });
+
+  it('a fresh background context knows the call by the notification it shows', async () => {
+    const t = setUp();
+    t.notifications.onScreen = 'u-101|video|s-1||';
+
+    await t.service.handleBackgroundMessage(answered());
+    await t.service.handleBackgroundMessage(ended());
+
+    expect(t.notifications.cancel).toHaveBeenCalled();
+    expect(t.ringtone.stop).toHaveBeenCalled();
+    expect(t.missed).toEqual([]);
+  });
+
+  it('without leave to notify, the background ring of the call still stops', async () => {
+    const t = setUp();
+    t.notifications.show.mockImplementationOnce(async () => {});
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    clearEffects(t);
+
+    await t.service.handleBackgroundMessage(answered());
+
+    expect(t.vibrator.cancel).toHaveBeenCalled();
+    expect(t.ringtone.stop).toHaveBeenCalled();
+  });
+
+  it.each<[string, PushMessage]>([
+    ['another call', answered('s-2')],
+    ['no session', answered('')],
+    ['no data', { data: { action: 'call_answered' } }],
+    ['non-text fields', { data: { action: 'call_answered', session_token: 7 } } as PushMessage],
+  ])('for %s, the call that rings now goes on ringing', async (_case, message) => {
+    const t = setUp();
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    clearEffects(t);
+
+    await t.service.handleBackgroundMessage(message);
+
+    expect(t.vibrator.cancel).not.toHaveBeenCalled();
+    expect(t.ringtone.stop).not.toHaveBeenCalled();
+    expect(t.notifications.cancel).not.toHaveBeenCalled();
+    expect(t.notifications.onScreen).toBe('u-101|video|s-1||');
+    await t.service.handleBackgroundMessage(ended());
+    expect(t.missed).toEqual([expect.objectContaining({ sessionId: 's-1' })]);
+  });
+
+  it('the answer of an earlier call leaves the later call ringing', async () => {
+    const t = setUp();
+    await t.service.handleBackgroundMessage({ data: doorCall });
+    await t.service.handleBackgroundMessage({ data: { ...doorCall, session_token: 's-2' } });
+    clearEffects(t);
+
+    await t.service.handleBackgroundMessage(answered('s-1'));
+
+    expect(t.ringtone.stop).not.toHaveBeenCalled();
+    expect(t.notifications.onScreen).toBe('u-101|video|s-2||');
+  });
+
+  it('in front: settled for the ringing screen, which closes by its own feed', async () => {
+    const ringing = new RingingCalls();
+    const t = setUp({ ringing });
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data: doorCall });
+    await flush();
+    const onEnded = jest.fn();
+    ringing.onEnded('s-1', onEnded);
+    clearEffects(t);
+
+    t.handlers.message[0](answered());
+    await flush();
+    t.handlers.message[0](ended());
+    await flush();
+
+    expect(t.router.open).toHaveBeenCalledTimes(1);
+    expect(t.ringtone.stop).not.toHaveBeenCalled();
+    expect(onEnded).not.toHaveBeenCalled();
+    expect(t.missed).toEqual([]);
+  });
+
+  it('answered on this phone, the push changes nothing', async () => {
+    const t = setUp();
+    await t.service.init(t.router);
+    t.handlers.message[0]({ data: doorCall });
+    await flush();
+    t.ringing.settle('s-1');
+    await t.service.stopCallEffects();
+    clearEffects(t);
+
+    t.handlers.message[0](answered());
+    await flush();
+
+    expect(t.ringtone.stop).not.toHaveBeenCalled();
+    expect(t.notifications.cancel).not.toHaveBeenCalled();
+  });
+});
+
 describe('a tap on a missed-call notification', () => {
   it.each([
     ['/cameras', null],

@@ -82,6 +82,8 @@ export interface CallFields {
 const CALL_ACTIONS = new Set(['call', 'open_live', 'internal_call']);
 /** The installation's word that a call ended before anyone answered it. */
 export const CALL_ENDED_ACTION = 'call_ended';
+/** The installation's word that a member of the unit took the call up, on some phone. */
+export const CALL_ANSWERED_ACTION = 'call_answered';
 
 /** Another account became active while a link operation made its own account active. */
 class SwitchOvertaken extends Error {
@@ -285,6 +287,7 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   private async handleForegroundMessage(message: PushMessage): Promise<void> {
     const action = message.data?.action;
     if (action === CALL_ENDED_ACTION) await this.handleCallEnded(message);
+    else if (action === CALL_ANSWERED_ACTION) await this.handleCallAnswered(message);
     else if (isCallAction(action)) await this.openRinging(message);
   }
 
@@ -381,6 +384,16 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
     const action = message.data?.action;
     if (isCallAction(action)) await this.showCallNotification(message);
     else if (action === CALL_ENDED_ACTION) await this.handleCallEnded(message);
+    else if (action === CALL_ANSWERED_ACTION) await this.handleCallAnswered(message);
+  }
+
+  /** The call the call notification shows now, or null; a failed read counts as none. */
+  private async shownCall(): Promise<CallFields | null> {
+    const shown = await this.ports.notifications.shownPayload().catch((error: unknown) => {
+      log(`[FCM] Error leyendo la notificacion de llamada: ${errorText(error)}`);
+      return null;
+    });
+    return shown === null ? null : splitPayload(shown);
   }
 
   /**
@@ -391,14 +404,10 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   private async handleCallEnded(message: PushMessage): Promise<void> {
     const { sessionId } = callFieldsFromMessage(message);
     if (sessionId === '') return;
-    const { ringing, notifications } = this.ports;
+    const { ringing } = this.ports;
     // Ended at once, before any wait, so that the same call's ring still on its way rings no more.
     let call = ringing.end(sessionId);
-    const shown = await notifications.shownPayload().catch((error: unknown) => {
-      log(`[FCM] Error leyendo la notificacion de llamada: ${errorText(error)}`);
-      return null;
-    });
-    const shownCall = shown === null ? null : splitPayload(shown);
+    const shownCall = await this.shownCall();
     const ringsInNotification = shownCall?.sessionId === sessionId;
     // A context that did not see the ring itself (a fresh background one) knows it by the
     // call notification it shows.
@@ -413,6 +422,29 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       await this.stopCallEffects();
     }
     await this.showMissedCallNotification(call, startedAt(message) ?? call.rangAt);
+  }
+
+  /**
+   * A member took the call up, on this phone or another. A call that rings here in the
+   * notification (or by the background road) stops ringing; either way it is settled, so its
+   * later end is no missed call. The ringing screen learns it from its own row feed, and a ring
+   * of another call goes on.
+   */
+  private async handleCallAnswered(message: PushMessage): Promise<void> {
+    const { sessionId } = callFieldsFromMessage(message);
+    if (sessionId === '') return;
+    const { ringing } = this.ports;
+    ringing.settle(sessionId);
+    const shownCall = await this.shownCall();
+    const ringsInNotification = shownCall?.sessionId === sessionId;
+    if (shownCall && ringsInNotification && !ringing.knows(sessionId)) {
+      ringing.rang(shownCall);
+      ringing.settle(sessionId);
+    }
+    if (ringsInNotification || ringing.isRingingInBackground(sessionId)) {
+      log(`[FCM] llamada ${sessionId} atendida: deja de sonar`);
+      await this.stopCallEffects();
+    }
   }
 
   /** Shows the missed-call notification of a call that rang here; a failure is only logged. */
