@@ -2,11 +2,12 @@ import { log, errorText } from '../../../common/log';
 import type { Database } from '../db/Database';
 
 /**
- * The data message of a call push, or of the end of a call that nobody answered ("call_ended",
- * with the call's `started_at`); every value is a text, as FCM data messages are.
+ * The data message of a call push, of the end of a call that nobody answered ("call_ended"), or
+ * of a call a member took up ("call_answered"); the last two carry the call's `started_at`. Every
+ * value is a text, as FCM data messages are.
  */
 export interface PushData {
-  action: 'call' | 'open_live' | 'internal_call' | 'call_ended';
+  action: 'call' | 'open_live' | 'internal_call' | 'call_ended' | 'call_answered';
   unidad_id: string;
   call_type: string;
   session_token: string;

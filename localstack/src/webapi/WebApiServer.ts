@@ -7,7 +7,7 @@ import { consoleRoutes, newConsoleToken } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { registerJsonParser } from '../jsonDepth';
 import { PushRelay } from '../push/PushRelay';
-import { pushUnansweredEnds } from './callEndPush';
+import { pushAnswers, pushUnansweredEnds } from './callEndPush';
 import { doorStationRoutes } from './doorStationRoutes';
 import { bodyObject, HttpError, requireText } from './httpChecks';
 import { intercomRoutes } from './intercomRoutes';
@@ -111,8 +111,10 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
     }
   });
   const stopPushingEnds = await pushUnansweredEnds(options.db, relay);
+  const stopPushingAnswers = await pushAnswers(options.db, relay);
   server.addHook('preClose', async () => {
     await stopPushingEnds();
+    await stopPushingAnswers();
     cameraBridge.close();
     await relay.close();
   });

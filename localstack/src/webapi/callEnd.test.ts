@@ -2,11 +2,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { localIsoString } from '../../../common/time';
 import { closeClients, stackClient, STACK_START_MS, userToken } from '../realtime/testSupport';
 import { SEED_UNITS, SEED_USERS } from '../seedIds';
+import { answeredRing } from './callEndPush';
 import { startFullStack, type RunningFullStack } from './startFullStack';
 import { callApi, RelayListener } from './webApiTestSupport';
 
 // The end of a call, whoever records it first: the door station, the answering phone or the
-// calling phone; and the "call_ended" push to the called unit when nobody answered.
+// calling phone; the "call_ended" push to the called unit when nobody answered, and the
+// "call_answered" push when a member takes the call up.
 
 let full: RunningFullStack;
 let ana: SupabaseClient;
@@ -85,6 +87,18 @@ async function rows(sessionId: string) {
     [sessionId],
   );
   return { history, session: session.estado };
+}
+
+/** Ana takes the ringing call of her unit up, as the ringing screen does (voice or video). */
+async function claimRing(): Promise<number> {
+  const { data, error } = await ana
+    .from('llamadas_activas')
+    .update({ estado: 'atendida', atendida_por: SEED_USERS.ana, updated_at: localIsoString() })
+    .eq('unidad_id', SEED_UNITS.u101)
+    .eq('estado', 'pendiente')
+    .select('id');
+  if (error) throw new Error(error.message);
+  return data.length;
 }
 
 const secondsAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
@@ -233,6 +247,63 @@ describe('the "call_ended" push', () => {
     expect(messages[before + 1]).toMatchObject({ caller_numero: '', caller_nombre: '' });
   });
 
+  /** The messages for this session once the relay has delivered `action` for `next`. */
+  const pushedBefore = async (sessionId: string, action: string, next: string) => {
+    const arrived = () =>
+      phone.messages.some((message) => message.action === action && message.session_token === next);
+    while (!arrived()) await phone.waitFor(phone.messages.length + 1);
+    return phone.messages.filter((message) => message.session_token === sessionId);
+  };
+
+  it.each([
+    ['a door call', () => ringDoor('101'), 'call', ''],
+    ['an internal call', ringInternal, 'internal_call', '102'],
+  ])(
+    'goes out as "call_answered" once when a member takes %s up',
+    async (_case, ring, action, callerNumero) => {
+      const sessionId = await ring();
+
+      expect(await claimRing()).toBeGreaterThanOrEqual(1);
+      await answerAt(sessionId, secondsAgo(1));
+      // A second answer matches nothing; a later write to the answered row is no new answer.
+      expect(await claimRing()).toBe(0);
+      const { error } = await ana
+        .from('llamadas_activas')
+        .update({ updated_at: localIsoString() })
+        .eq('session_id', sessionId);
+      expect(error).toBeNull();
+      await phoneEnd(ana, sessionId, 1);
+      const next = await ringDoor('101');
+
+      expect(await pushedBefore(sessionId, 'call', next)).toEqual([
+        expect.objectContaining({ action }),
+        {
+          action: 'call_answered',
+          unidad_id: SEED_UNITS.u101,
+          call_type: 'audio',
+          session_token: sessionId,
+          caller_numero: callerNumero,
+          caller_nombre: callerNumero === '' ? '' : expect.any(String),
+          started_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/),
+        },
+      ]);
+    },
+  );
+
+  it('an answer by opening the camera, with the history left missed, gets both pushes', async () => {
+    const sessionId = await ringDoor('101');
+
+    await claimRing();
+    await doorHangup(sessionId);
+    const next = await ringDoor('101');
+
+    expect((await pushedBefore(sessionId, 'call', next)).map((message) => message.action)).toEqual([
+      'call',
+      'call_answered',
+      'call_ended',
+    ]);
+  });
+
   it('does not go out for an answered call', async () => {
     const before = phone.messages.length;
     const sessionId = await ringDoor('101');
@@ -248,5 +319,33 @@ describe('the "call_ended" push', () => {
       ['call', sessionId],
       ['call', next],
     ]);
+  });
+});
+
+describe('a taken-up call, as the change notices tell it', () => {
+  const notice = (change: Record<string, unknown>) =>
+    JSON.stringify({
+      schema: 'public',
+      table: 'llamadas_activas',
+      type: 'UPDATE',
+      record: { session_id: 's-1', estado: 'atendida' },
+      old_record: { session_id: 's-1', estado: 'pendiente' },
+      ...change,
+    });
+
+  it('is the ringing row that has just turned "atendida"', () => {
+    expect(answeredRing(notice({}))).toEqual({ session_id: 's-1', estado: 'atendida' });
+  });
+
+  it.each([
+    ['an answered row written again', notice({ old_record: { estado: 'atendida' } })],
+    ['a new row', notice({ type: 'INSERT', old_record: null })],
+    ['a deleted row', notice({ type: 'DELETE', record: null })],
+    ['another table', notice({ table: 'sesiones' })],
+    ['a row still ringing', notice({ record: { estado: 'pendiente' } })],
+    ['a notice that is not JSON', '{'],
+    ['a notice that is no object', '[1]'],
+  ])('is none for %s', (_case, text) => {
+    expect(answeredRing(text)).toBeNull();
   });
 });

@@ -25,6 +25,21 @@ export function unansweredEnd(notice: string): Record<string, unknown> | null {
   return record.estado === 'atendida' ? null : record;
 }
 
+/** The ringing row of a call that a member has just taken up, or null. */
+export function answeredRing(notice: string): Record<string, unknown> | null {
+  let change: unknown;
+  try {
+    change = JSON.parse(notice);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(change)) return null;
+  const { schema, table, type, record, old_record: old } = change;
+  if (schema !== 'public' || table !== 'llamadas_activas' || type !== 'UPDATE') return null;
+  if (!isPlainObject(record) || !isPlainObject(old)) return null;
+  return old.estado === 'pendiente' && record.estado === 'atendida' ? record : null;
+}
+
 /**
  * The installation follows the history rows: when a call ends before anyone answered (the caller
  * hung up, the door station gave up, the call was rejected), every device of the called unit gets
@@ -57,6 +72,42 @@ export function pushUnansweredEnds(db: Database, push: PushSender): Promise<() =
     const row = unansweredEnd(notice);
     if (row) {
       announce(row).catch((error: unknown) => log(`[Push] call end failed: ${errorText(error)}`));
+    }
+  });
+}
+
+/**
+ * The installation follows the ringing rows too: when a member takes a call up (by voice, or by
+ * opening the door camera), every device of the called unit gets a "call_answered" data message,
+ * so the other phones, ringing in the background with no feed of their own, stop. The row turns
+ * "atendida" only from "pendiente", so each call is announced once. Answers the function that
+ * stops following.
+ */
+export function pushAnswers(db: Database, push: PushSender): Promise<() => Promise<void>> {
+  const announce = async (row: Record<string, unknown>) => {
+    const sessionId = text(row.session_id);
+    const unidadId = text(row.unidad_id);
+    const [history] = await db.query<{ started_at: string | null }>(
+      `select to_jsonb(h) ->> 'started_at' as started_at from public.historial_llamadas h
+        where session_id = $1 and target_unidad_id = $2`,
+      [sessionId, unidadId],
+    );
+    await pushToUnit(db, push, unidadId, {
+      action: 'call_answered',
+      unidad_id: unidadId,
+      call_type: text(row.call_type) || 'audio',
+      session_token: sessionId,
+      caller_numero: text(row.caller_numero),
+      caller_nombre: text(row.caller_nombre),
+      started_at: history?.started_at ?? '',
+    });
+  };
+  return db.listen(CHANGES_CHANNEL, (notice) => {
+    const row = answeredRing(notice);
+    if (row) {
+      announce(row).catch((error: unknown) =>
+        log(`[Push] call answer failed: ${errorText(error)}`),
+      );
     }
   });
 }
