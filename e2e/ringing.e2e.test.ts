@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { SEED_UNITS, SEED_USERS } from '../localstack/src/seedIds';
 import {
+  COUNT_OPEN_AUDIO,
   COUNT_RING_TONES,
   e2eApp,
   newPhonePage,
@@ -241,6 +242,59 @@ describe('ringing in Chromium', () => {
       return (await registration.getNotifications({ tag: 'call-0' })).length === 0;
     })()`);
     await ana.page.context().close();
+  });
+
+  it('a hidden page stops ringing when the other member answers, and shows no missed call', async () => {
+    const ana = await residentPhone(app, 'ana@demo.local', SEED_UNITS.u101, (page) =>
+      page.addInitScript({ content: COUNT_OPEN_AUDIO }),
+    );
+    const bruno = await residentOf101('bruno@demo.local');
+    await ana.page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' }),
+    );
+    // Plain text, so that no compiled helper leaks into the page.
+    const shownTags = () =>
+      ana.page.evaluate(`(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => n.tag);
+      })()`) as Promise<string[]>;
+    const ringing = () =>
+      ana.page.waitForFunction(
+        () => (window as unknown as { __openAudio: number }).__openAudio > 0,
+      );
+
+    const sessionId = await ring('video');
+    await ringing();
+    expect(await shownTags()).toEqual(['call-0']);
+    await bruno.page.getByTestId('incoming-call-screen').waitFor();
+    await bruno.page.getByTestId('incoming-call-accept').click();
+
+    await ana.page.waitForFunction(
+      () => (window as unknown as { __openAudio: number }).__openAudio === 0,
+    );
+    await ana.page.waitForFunction(`(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications({ tag: 'call-0' })).length === 0;
+    })()`);
+
+    // The door station hangs up the call opened on the camera: its history stays missed, and
+    // its end reaches ana before the next ring does.
+    await fetch(`${app.webApi.url}/api/door-station/hangup`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${app.stack.serviceKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ session_id: sessionId }),
+    });
+    await ring('video');
+    await ringing();
+    expect(await shownTags()).toEqual(['call-0']);
+    expect(ana.logs.filter((line) => line.includes(sessionId))).toEqual([
+      `[FCM] llamada ${sessionId} atendida: deja de sonar`,
+    ]);
+    await ana.page.context().close();
+    await bruno.page.context().close();
   });
 
   it('a call rung while the app was closed rings once the app is opened', async () => {
