@@ -1,12 +1,12 @@
 import { DarkTheme, NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { canonicalLanguageCode, isRtlLanguage } from './l10n/languages';
 import { useLocale } from './l10n/useL10n';
-import { preloadScreens, reloadFailedScreens } from './lazyScreen';
+import { preloadScreens } from './lazyScreen';
 import type { StackEntryParams, StackParamList } from './router/AppRouter';
 import { splitLocation } from './router/query';
 import { routeTable, type RoutePath } from './router/routes';
@@ -41,20 +41,12 @@ function RouteScreen({ route }: { route: RouteProp<StackParamList, RoutePath> })
   const path = route.name;
   const params = routeTable[path](splitLocation(`?${query}`).query, payload);
   const Screen = screenTable[path] as React.ComponentType<typeof params>;
-  // Each try shows the screen anew, its code loaded again.
-  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (path !== '/') preloadScreens();
   }, [path]);
   // A screen still loading shows the app's background, never a white page.
   return (
-    <ScreenLoadBoundary
-      key={attempt}
-      onRetry={() => {
-        reloadFailedScreens();
-        setAttempt((n) => n + 1);
-      }}
-    >
+    <ScreenLoadBoundary>
       <Suspense fallback={<View style={styles.root} />}>
         <Screen {...params} />
       </Suspense>

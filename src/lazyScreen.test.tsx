@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Suspense, useState, type ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { Text } from 'react-native';
-import { lazyScreen, reloadFailedScreens } from './lazyScreen';
+import { lazyScreen } from './lazyScreen';
 import { ScreenLoadBoundary } from './widgets/ScreenLoadBoundary';
 
 jest.mock('./singletons', () => ({
@@ -16,17 +16,10 @@ function Home() {
   return <Text>INICIO</Text>;
 }
 
-/** A route as the app shows it: each try draws the screen anew. */
+/** A route as the app shows it. */
 function Route({ Screen }: { Screen: ComponentType }) {
-  const [attempt, setAttempt] = useState(0);
   return (
-    <ScreenLoadBoundary
-      key={attempt}
-      onRetry={() => {
-        reloadFailedScreens();
-        setAttempt((n) => n + 1);
-      }}
-    >
+    <ScreenLoadBoundary>
       <Suspense fallback={null}>
         <Screen />
       </Suspense>

@@ -1,25 +1,24 @@
-import { Component, type ReactNode } from 'react';
+import { Component, Fragment, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { errorText, log } from '../../common/log';
 import { useL10n } from '../l10n/useL10n';
+import { reloadFailedScreens } from '../lazyScreen';
 import { AppTheme, fonts } from '../theme/AppTheme';
 import { Ionicons } from './icons';
 import { PrimaryButton } from './PrimaryButton';
 
 const theme = AppTheme.darkTheme;
 
-interface Props {
-  children: ReactNode;
-  /** Shows the screen again, loading its code anew. */
-  onRetry: () => void;
-}
-
 /**
  * A screen that cannot be drawn (its code did not load, on the web) shows that, with a way to
- * try again, instead of taking the whole page down with it.
+ * try again, instead of taking the whole page down with it. A try draws the screen anew, its
+ * code loaded again.
  */
-export class ScreenLoadBoundary extends Component<Props, { failed: boolean }> {
-  state = { failed: false };
+export class ScreenLoadBoundary extends Component<
+  { children: ReactNode },
+  { failed: boolean; attempt: number }
+> {
+  state = { failed: false, attempt: 0 };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
@@ -29,8 +28,14 @@ export class ScreenLoadBoundary extends Component<Props, { failed: boolean }> {
     log(`[App] la pantalla no se pudo mostrar: ${errorText(error)}`);
   }
 
+  private readonly retry = () => {
+    reloadFailedScreens();
+    this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  };
+
   render(): ReactNode {
-    return this.state.failed ? <LoadFailed onRetry={this.props.onRetry} /> : this.props.children;
+    if (this.state.failed) return <LoadFailed onRetry={this.retry} />;
+    return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
   }
 }
 

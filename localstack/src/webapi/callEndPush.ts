@@ -7,8 +7,11 @@ import { CHANGES_CHANNEL } from '../realtime/RealtimeServer';
 /** Zone-less time texts come back from to_jsonb as they are stored. */
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The history row of a call that has just got its end while still unanswered, or null. */
-export function unansweredEnd(notice: string): Record<string, unknown> | null {
+/** The new and old row of an update of a public table, from a change notice, or null. */
+function rowUpdate(
+  notice: string,
+  table: string,
+): { record: Record<string, unknown>; old: Record<string, unknown> } | null {
   let change: unknown;
   try {
     change = JSON.parse(notice);
@@ -16,9 +19,16 @@ export function unansweredEnd(notice: string): Record<string, unknown> | null {
     return null;
   }
   if (!isPlainObject(change)) return null;
-  const { schema, table, type, record, old_record: old } = change;
-  if (schema !== 'public' || table !== 'historial_llamadas' || type !== 'UPDATE') return null;
-  if (!isPlainObject(record) || !isPlainObject(old)) return null;
+  const { schema, type, record, old_record: old } = change;
+  if (schema !== 'public' || change.table !== table || type !== 'UPDATE') return null;
+  return isPlainObject(record) && isPlainObject(old) ? { record, old } : null;
+}
+
+/** The history row of a call that has just got its end while still unanswered, or null. */
+export function unansweredEnd(notice: string): Record<string, unknown> | null {
+  const update = rowUpdate(notice, 'historial_llamadas');
+  if (!update) return null;
+  const { record, old } = update;
   if (old.ended_at !== null || record.ended_at === null || record.ended_at === undefined) {
     return null;
   }
@@ -27,16 +37,9 @@ export function unansweredEnd(notice: string): Record<string, unknown> | null {
 
 /** The ringing row of a call that a member has just taken up, or null. */
 export function answeredRing(notice: string): Record<string, unknown> | null {
-  let change: unknown;
-  try {
-    change = JSON.parse(notice);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(change)) return null;
-  const { schema, table, type, record, old_record: old } = change;
-  if (schema !== 'public' || table !== 'llamadas_activas' || type !== 'UPDATE') return null;
-  if (!isPlainObject(record) || !isPlainObject(old)) return null;
+  const update = rowUpdate(notice, 'llamadas_activas');
+  if (!update) return null;
+  const { record, old } = update;
   return old.estado === 'pendiente' && record.estado === 'atendida' ? record : null;
 }
 
