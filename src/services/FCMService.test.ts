@@ -348,6 +348,28 @@ describe('push token links', () => {
     expect(logs).toContain('[FCM] Error unregistering a1: Network request failed');
   });
 
+  it('lets an account the backend no longer takes leave, its links left on the server', async () => {
+    const t = setUp({
+      accounts: [account('a', 'ana@demo.local', 'a1'), account('r', 'rosa@demo.local', 'r1')],
+    });
+    t.accounts.refused.add('r');
+    await expect(t.service.unregisterAccountLinks(t.accounts.accounts[1])).resolves.toBeUndefined();
+    expect(t.sent).toEqual([]);
+    expect(logs).toContain(
+      '[FCM] Los enlaces de rosa@demo.local quedan en el servidor: Invalid Refresh Token: Already Used',
+    );
+  });
+
+  it('keeps an account whose switch failed for want of a network', async () => {
+    const t = setUp({ accounts: [account('a', 'ana@demo.local', 'a1')] });
+    t.accounts.activateAccount = async () => {
+      throw new TypeError('Network request failed');
+    };
+    await expect(t.service.unregisterAccountLinks(t.accounts.accounts[0])).rejects.toThrow(
+      'Network request failed',
+    );
+  });
+
   it('removes nothing when the platform cannot give a token', async () => {
     const t = setUp({ accounts: [account('a', 'ana@demo.local', 'a1')] });
     t.push.getToken.mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));

@@ -1,4 +1,5 @@
 import { errorText, log } from '../../common/log';
+import { isNetworkFailure } from '../backend/backendReachability';
 import type { DeviceLinksApi } from '../backend/intercomApi';
 import type { CallNotifications } from '../platform/notifications/CallNotifications';
 import type { CallPermissions } from '../platform/permissions/CallPermissions';
@@ -641,7 +642,15 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
       return null;
     });
     if (!fcmToken) return;
-    await this.activateForLinks(account.accountId);
+    try {
+      await this.activateForLinks(account.accountId);
+    } catch (error) {
+      // An account the backend no longer takes (its refresh token refused) has no session to
+      // remove its links with; it still leaves the phone. Without a network, it waits.
+      if (error instanceof SwitchOvertaken || isNetworkFailure(error)) throw error;
+      log(`[FCM] Los enlaces de ${account.email} quedan en el servidor: ${errorText(error)}`);
+      return;
+    }
     const accessToken = await this.ports.accessToken();
     if (!accessToken) return;
     for (const unit of account.units) {
