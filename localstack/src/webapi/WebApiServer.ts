@@ -7,7 +7,7 @@ import { consoleRoutes, newConsoleToken } from '../console/consoleRoutes';
 import type { Database } from '../db/Database';
 import { registerJsonParser } from '../jsonDepth';
 import { PushRelay } from '../push/PushRelay';
-import { pushAnswers, pushUnansweredEnds } from './callEndPush';
+import { pushCallOutcomes } from './callEndPush';
 import { doorStationRoutes } from './doorStationRoutes';
 import { bodyObject, HttpError, requireText } from './httpChecks';
 import { intercomRoutes } from './intercomRoutes';
@@ -110,11 +110,9 @@ export async function startWebApi(options: WebApiOptions): Promise<RunningWebApi
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   });
-  const stopPushingEnds = await pushUnansweredEnds(options.db, relay);
-  const stopPushingAnswers = await pushAnswers(options.db, relay);
+  const stopPushingOutcomes = await pushCallOutcomes(options.db, relay);
   server.addHook('preClose', async () => {
-    await stopPushingEnds();
-    await stopPushingAnswers();
+    await stopPushingOutcomes();
     cameraBridge.close();
     await relay.close();
   });

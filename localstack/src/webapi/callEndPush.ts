@@ -7,11 +7,15 @@ import { CHANGES_CHANNEL } from '../realtime/RealtimeServer';
 /** Zone-less time texts come back from to_jsonb as they are stored. */
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The new and old row of an update of a public table, from a change notice, or null. */
-function rowUpdate(
-  notice: string,
-  table: string,
-): { record: Record<string, unknown>; old: Record<string, unknown> } | null {
+type Row = Record<string, unknown>;
+interface RowUpdate {
+  table: unknown;
+  record: Row;
+  old: Row;
+}
+
+/** The table, new and old row of an update of a public table, from a change notice, or null. */
+function rowUpdate(notice: string): RowUpdate | null {
   let change: unknown;
   try {
     change = JSON.parse(notice);
@@ -19,38 +23,41 @@ function rowUpdate(
     return null;
   }
   if (!isPlainObject(change)) return null;
-  const { schema, type, record, old_record: old } = change;
-  if (schema !== 'public' || change.table !== table || type !== 'UPDATE') return null;
-  return isPlainObject(record) && isPlainObject(old) ? { record, old } : null;
+  const { schema, table, type, record, old_record: old } = change;
+  if (schema !== 'public' || type !== 'UPDATE') return null;
+  return isPlainObject(record) && isPlainObject(old) ? { table, record, old } : null;
 }
 
 /** The history row of a call that has just got its end while still unanswered, or null. */
-export function unansweredEnd(notice: string): Record<string, unknown> | null {
-  const update = rowUpdate(notice, 'historial_llamadas');
-  if (!update) return null;
-  const { record, old } = update;
-  if (old.ended_at !== null || record.ended_at === null || record.ended_at === undefined) {
-    return null;
-  }
+function endOf({ table, record, old }: RowUpdate): Row | null {
+  if (table !== 'historial_llamadas' || old.ended_at !== null) return null;
+  if (record.ended_at === null || record.ended_at === undefined) return null;
   return record.estado === 'atendida' ? null : record;
 }
 
 /** The ringing row of a call that a member has just taken up, or null. */
-export function answeredRing(notice: string): Record<string, unknown> | null {
-  const update = rowUpdate(notice, 'llamadas_activas');
-  if (!update) return null;
-  const { record, old } = update;
+function answerOf({ table, record, old }: RowUpdate): Row | null {
+  if (table !== 'llamadas_activas') return null;
   return old.estado === 'pendiente' && record.estado === 'atendida' ? record : null;
 }
 
+/** The ringing row of a call that a member has just taken up, from a change notice, or null. */
+export function answeredRing(notice: string): Row | null {
+  const update = rowUpdate(notice);
+  return update && answerOf(update);
+}
+
 /**
- * The installation follows the history rows: when a call ends before anyone answered (the caller
- * hung up, the door station gave up, the call was rejected), every device of the called unit gets
- * a "call_ended" data message, so phones that still ring stop and tell the resident. Answers the
- * function that stops following.
+ * The installation follows the call rows, and tells every device of the called unit:
+ * - "call_ended" when a call ends before anyone answered (the caller hung up, the door station
+ *   gave up, the call was rejected), so phones that still ring stop and tell the resident;
+ * - "call_answered" when a member takes a call up (by voice, or by opening the door camera), so
+ *   the other phones, ringing in the background with no feed of their own, stop. The ringing row
+ *   turns "atendida" only from "pendiente", so each call is announced once.
+ * Answers the function that stops following.
  */
-export function pushUnansweredEnds(db: Database, push: PushSender): Promise<() => Promise<void>> {
-  const announce = async (row: Record<string, unknown>) => {
+export function pushCallOutcomes(db: Database, push: PushSender): Promise<() => Promise<void>> {
+  const announceEnd = async (row: Row) => {
     const sessionId = text(row.session_id);
     const unidadId = text(row.target_unidad_id);
     const [ringing] = await db.query<{
@@ -71,23 +78,7 @@ export function pushUnansweredEnds(db: Database, push: PushSender): Promise<() =
       started_at: text(row.started_at),
     });
   };
-  return db.listen(CHANGES_CHANNEL, (notice) => {
-    const row = unansweredEnd(notice);
-    if (row) {
-      announce(row).catch((error: unknown) => log(`[Push] call end failed: ${errorText(error)}`));
-    }
-  });
-}
-
-/**
- * The installation follows the ringing rows too: when a member takes a call up (by voice, or by
- * opening the door camera), every device of the called unit gets a "call_answered" data message,
- * so the other phones, ringing in the background with no feed of their own, stop. The row turns
- * "atendida" only from "pendiente", so each call is announced once. Answers the function that
- * stops following.
- */
-export function pushAnswers(db: Database, push: PushSender): Promise<() => Promise<void>> {
-  const announce = async (row: Record<string, unknown>) => {
+  const announceAnswer = async (row: Row) => {
     const sessionId = text(row.session_id);
     const unidadId = text(row.unidad_id);
     const [history] = await db.query<{ started_at: string | null }>(
@@ -106,9 +97,17 @@ export function pushAnswers(db: Database, push: PushSender): Promise<() => Promi
     });
   };
   return db.listen(CHANGES_CHANNEL, (notice) => {
-    const row = answeredRing(notice);
-    if (row) {
-      announce(row).catch((error: unknown) =>
+    const update = rowUpdate(notice);
+    if (!update) return;
+    const ended = endOf(update);
+    if (ended) {
+      announceEnd(ended).catch((error: unknown) =>
+        log(`[Push] call end failed: ${errorText(error)}`),
+      );
+    }
+    const answered = answerOf(update);
+    if (answered) {
+      announceAnswer(answered).catch((error: unknown) =>
         log(`[Push] call answer failed: ${errorText(error)}`),
       );
     }
