@@ -2,7 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { BackHandler, Pressable, Text } from 'react-native';
+import { Animated, BackHandler, Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { languageOptions } from '../../l10n/languages';
 import { HomeDrawer } from './HomeDrawer';
@@ -84,5 +84,25 @@ describe('the home drawer and the back press', () => {
     await pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(navigation.getCurrentRoute()?.name).toBe('home');
+  });
+});
+
+describe("the home drawer's slide", () => {
+  it('plays only when the drawer opens or closes, not on a home screen shown with it closed', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    await render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 860 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <Home />
+      </SafeAreaProvider>,
+    );
+    expect(timing).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('menu'));
+    expect(timing.mock.calls.map(([, config]) => config.toValue)).toEqual([1]);
   });
 });

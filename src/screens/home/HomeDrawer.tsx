@@ -37,6 +37,8 @@ export function HomeDrawer(props: HomeDrawerProps) {
   if (open && !drawn) setDrawn(true);
 
   useEffect(() => {
+    // A drawer not yet opened is not drawn: no slide to play, no frames to ask for.
+    if (!open && !drawn) return;
     Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: 200,
@@ -44,7 +46,7 @@ export function HomeDrawer(props: HomeDrawerProps) {
     }).start(({ finished }) => {
       if (finished && !open) setDrawn(false);
     });
-  }, [open, progress]);
+  }, [open, drawn, progress]);
 
   // The back gesture closes an open drawer before it leaves the screen; not while another
   // screen (a ring) covers it, whose own back it would take.
