@@ -144,6 +144,8 @@ describe.each(['es', 'he'] as const)('live view in Chromium (%s)', (language) =>
 
     expect((await ringUnit(app, SEED_UNITS.u101, 'audio')).status).toBe(200);
     await page.getByTestId('incoming-call-screen').waitFor();
+    // The ring joins the stack after its first frame, which the held clock lets run.
+    await page.clock.runFor(100);
     await bridgeSees((s) => s?.talkback === false);
     expect(await page.getByTestId('incoming-call-screen').isVisible()).toBe(true);
 

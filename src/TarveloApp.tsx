@@ -1,13 +1,13 @@
 import { DarkTheme, NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { canonicalLanguageCode, isRtlLanguage } from './l10n/languages';
 import { useLocale } from './l10n/useL10n';
 import { preloadScreens } from './lazyScreen';
-import type { StackEntryParams, StackParamList } from './router/AppRouter';
+import { DRAWN_ABOVE, type StackEntryParams, type StackParamList } from './router/AppRouter';
 import { splitLocation } from './router/query';
 import { routeTable, type RoutePath } from './router/routes';
 import { screenTable } from './screenTable';
@@ -36,14 +36,11 @@ const navigationTheme = {
   },
 };
 
-function RouteScreen({ route }: { route: RouteProp<StackParamList, RoutePath> }) {
-  const { query, payload } = route.params ?? ({ query: '' } as StackEntryParams);
-  const path = route.name;
+/** A route's screen, built from its entry's query and payload. */
+function EntryScreen({ path, entry }: { path: RoutePath; entry: StackEntryParams | undefined }) {
+  const { query, payload } = entry ?? ({ query: '' } as StackEntryParams);
   const params = routeTable[path](splitLocation(`?${query}`).query, payload);
   const Screen = screenTable[path] as React.ComponentType<typeof params>;
-  useEffect(() => {
-    if (path !== '/') preloadScreens();
-  }, [path]);
   // A screen still loading shows the app's background, never a white page.
   return (
     <ScreenLoadBoundary>
@@ -52,6 +49,28 @@ function RouteScreen({ route }: { route: RouteProp<StackParamList, RoutePath> })
       </Suspense>
     </ScreenLoadBoundary>
   );
+}
+
+function RouteScreen({ route }: { route: RouteProp<StackParamList, RoutePath> }) {
+  const path = route.name;
+  useEffect(() => {
+    if (path !== '/') preloadScreens();
+  }, [path]);
+  if (DRAWN_ABOVE.has(path)) return <View style={styles.root} />;
+  return <EntryScreen path={path} entry={route.params} />;
+}
+
+const subscribeAbove = (listener: () => void) => router.subscribeAbove(listener);
+const readAbove = () => router.aboveEntries();
+
+/** The layer above the stack: the screens of its entries whose routes are drawn there. */
+function AboveStack() {
+  const entries = useSyncExternalStore(subscribeAbove, readAbove, readAbove);
+  return entries.map(({ id, path, params, shown }) => (
+    <View key={id} style={[StyleSheet.absoluteFill, !shown && styles.hidden]}>
+      <EntryScreen path={path} entry={params} />
+    </View>
+  ));
 }
 
 /**
@@ -102,6 +121,7 @@ export function TarveloApp() {
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        <AboveStack />
         <SnackBarHost />
       </View>
     </SafeAreaProvider>
@@ -110,4 +130,5 @@ export function TarveloApp() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.scaffold },
+  hidden: { display: 'none' },
 });

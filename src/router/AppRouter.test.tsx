@@ -142,4 +142,77 @@ describe('AppRouter', () => {
     expect(history.addresses).toEqual(['/', '/directorio', '/historial']);
     expect(replace).toHaveBeenCalledTimes(1);
   });
+
+  describe('a ring drawn above the stack', () => {
+    function setUpPainted() {
+      const painted: (() => void)[] = [];
+      const set = setUp({
+        history: new FakeHistory(),
+        afterPaint: (work) => void painted.push(work),
+      });
+      const paint = () => act(async () => painted.splice(0).forEach((work) => work()));
+      const stack = () => set.router.navigation.getRootState()?.routes.map((route) => route.name);
+      const above = () =>
+        set.router
+          .aboveEntries()
+          .map(({ id, params, shown }) => ({ id, query: params.query, shown }));
+      return { ...set, paint, stack, above };
+    }
+
+    it('shows at once, joins the stack once drawn, and keeps its screen until it leaves', async () => {
+      const { router, mount, paint, stack, above } = setUpPainted();
+      await mount();
+      await act(async () => router.go('/cameras'));
+      await paint();
+
+      await act(async () => router.open('/incoming-call?session_id=s1'));
+      expect(stack()).toEqual(['/cameras']);
+      expect(above()).toEqual([{ id: 'ahead-1', query: 'session_id=s1', shown: true }]);
+
+      await paint();
+      expect(stack()).toEqual(['/cameras', '/incoming-call']);
+      expect(above()).toEqual([{ id: 'ahead-1', query: 'session_id=s1', shown: true }]);
+
+      await act(async () => router.open('/setup'));
+      expect(above()).toEqual([{ id: 'ahead-1', query: 'session_id=s1', shown: false }]);
+      await act(async () => router.back());
+      expect(above()).toEqual([{ id: 'ahead-1', query: 'session_id=s1', shown: true }]);
+
+      // The navigator's own back (Android's) takes it away too.
+      await act(async () => router.navigation.goBack());
+      expect(stack()).toEqual(['/cameras']);
+      expect(above()).toEqual([]);
+    });
+
+    it('is in the stack for whatever reads or changes it before that frame, in order', async () => {
+      const { router, mount, paint, stack, above } = setUpPainted();
+      await mount();
+      await act(async () => router.go('/cameras'));
+
+      await act(async () => router.open('/incoming-call?session_id=s1'));
+      expect(router.location).toBe('/incoming-call?session_id=s1');
+      expect(router.below()).toEqual({ path: '/cameras', location: '/cameras' });
+
+      // A second ring takes the first one's place; a go after it replaces both.
+      await act(async () => router.open('/incoming-call?session_id=s2'));
+      expect(stack()).toEqual(['/cameras', '/incoming-call']);
+      expect(above()).toEqual([
+        { id: router.navigation.getCurrentRoute()?.key, query: 'session_id=s2', shown: true },
+      ]);
+      await act(async () => router.go('/live'));
+      expect(stack()).toEqual(['/live']);
+      expect(above()).toEqual([]);
+      await paint();
+      expect(stack()).toEqual(['/live']);
+    });
+
+    it('draws a ring the stack was given without the layer, as one reached by go', async () => {
+      const { router, mount, above } = setUpPainted();
+      await mount();
+      await act(async () => router.go('/incoming-call?session_id=s1'));
+      const [entry] = router.aboveEntries();
+      expect(above()).toEqual([{ id: entry.id, query: 'session_id=s1', shown: true }]);
+      expect(entry.id).toBe(router.navigation.getCurrentRoute()?.key);
+    });
+  });
 });

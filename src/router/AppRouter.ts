@@ -2,6 +2,7 @@ import {
   CommonActions,
   StackActions,
   createNavigationContainerRef,
+  type NavigationAction,
 } from '@react-navigation/native';
 import { log } from '../../common/log';
 import type { BrowserHistory } from '../platform/browserHistory/BrowserHistory';
@@ -21,6 +22,31 @@ export interface StackEntryParams {
 export type StackParamList = { [P in RoutePath]: StackEntryParams };
 
 /**
+ * Routes whose screen the app draws in a layer above the stack (the stack keeps a plain entry
+ * for it): a ring is painted without waiting for the navigator to redraw the stack.
+ */
+export const DRAWN_ABOVE: ReadonlySet<RoutePath> = new Set(['/incoming-call']);
+
+/** A screen of the layer above the stack, for one stack entry of a route drawn there. */
+export interface AboveEntry {
+  /** Stays the same from the screen's first frame until its entry leaves the stack. */
+  id: string;
+  path: RoutePath;
+  params: StackEntryParams;
+  /** Only the entry on top of the stack is shown; a covered one stays mounted, hidden. */
+  shown: boolean;
+}
+
+/** An entry opened above the stack whose push waits for its first frame. */
+interface Ahead {
+  id: string;
+  path: RoutePath;
+  params: StackEntryParams;
+  /** Made when it is pushed: over a screen of its own route it takes that one's place. */
+  action: () => NavigationAction;
+}
+
+/**
  * The app's navigation over route strings. "go" replaces the stack with one screen, "open"
  * pushes on top. Navigations asked for before the first frame run once the navigator is ready.
  */
@@ -32,6 +58,12 @@ export class AppRouter {
   private addressSync: AddressSync | null = null;
   private addressSyncQueued = false;
   private restored: string | null = null;
+  private ahead: Ahead | null = null;
+  private aheadCount = 0;
+  /** The layer's id of each stack entry that was first drawn ahead of its push, by route key. */
+  private aheadIds = new Map<string, string>();
+  private above: readonly AboveEntry[] = [];
+  private aboveListeners = new Set<() => void>();
 
   constructor(
     private readonly deepLinks: DeepLinkSource,
@@ -61,7 +93,10 @@ export class AppRouter {
       this.restored = restorableLocation(this.history.location);
       this.addressSync = new AddressSync(this.history, {
         stack: () => this.stackEntries(),
-        pop: (count) => this.navigation.dispatch(StackActions.pop(count)),
+        pop: (count) => {
+          this.settle();
+          this.dispatch(StackActions.pop(count));
+        },
       });
       this.addressSync.start();
     }
@@ -77,6 +112,8 @@ export class AppRouter {
    * changes made meanwhile are written together.
    */
   stateChanged(): void {
+    // The navigator changes its stack itself too (Android's back).
+    this.refreshAbove();
     if (!this.addressSync || this.addressSyncQueued) return;
     this.addressSyncQueued = true;
     this.afterPaint(() => {
@@ -104,7 +141,7 @@ export class AppRouter {
 
   go(location: string, payload?: unknown): void {
     this.whenNavigable(location, payload, (name, params) =>
-      this.navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] })),
+      this.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] })),
     );
   }
 
@@ -126,7 +163,7 @@ export class AppRouter {
           params: top.params as StackEntryParams,
         });
       }
-      this.navigation.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+      this.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
     });
   }
 
@@ -135,21 +172,98 @@ export class AppRouter {
    * ringing screen, not two stacked that watch the same unit.
    */
   open(location: string, payload?: unknown): void {
-    this.whenNavigable(location, payload, (name, params) =>
-      this.navigation.dispatch(
+    this.whenNavigable(location, payload, (name, params) => {
+      const action = () =>
         this.navigation.getCurrentRoute()?.name === name
           ? StackActions.replace(name, params)
-          : StackActions.push(name, params),
-      ),
-    );
+          : StackActions.push(name, params);
+      // Over one of its own the layer already shows: the new one takes its place at once.
+      if (DRAWN_ABOVE.has(name) && this.navigation.getCurrentRoute()?.name !== name) {
+        this.drawAhead(name, params, action);
+      } else {
+        this.dispatch(action());
+      }
+    });
   }
 
   back(): void {
-    if (this.canGoBack()) this.navigation.goBack();
+    if (this.canGoBack()) {
+      this.navigation.goBack();
+      this.refreshAbove();
+    }
   }
 
   canGoBack(): boolean {
+    this.settle();
     return this.navigation.isReady() && this.navigation.canGoBack();
+  }
+
+  /** The screens of the layer above the stack; the same array until they change. */
+  aboveEntries(): readonly AboveEntry[] {
+    return this.above;
+  }
+
+  subscribeAbove(listener: () => void): () => void {
+    this.aboveListeners.add(listener);
+    return () => this.aboveListeners.delete(listener);
+  }
+
+  /**
+   * Shows the screen in the layer at once and pushes its entry once that frame is drawn: the
+   * push redraws the whole stack. Whatever reads or changes the stack meanwhile pushes it
+   * first, so the stack is never seen without it.
+   */
+  private drawAhead(
+    path: RoutePath,
+    params: StackEntryParams,
+    action: () => NavigationAction,
+  ): void {
+    const ahead: Ahead = { id: `ahead-${++this.aheadCount}`, path, params, action };
+    this.ahead = ahead;
+    this.refreshAbove();
+    this.afterPaint(() => {
+      if (this.ahead === ahead) this.settle();
+    });
+  }
+
+  /** Pushes the entry drawn ahead, if any; its screen in the layer stays the same one. */
+  private settle(): void {
+    const ahead = this.ahead;
+    if (!ahead) return;
+    this.ahead = null;
+    this.navigation.dispatch(ahead.action());
+    const state = this.navigation.getRootState();
+    const key = state?.routes[state.index]?.key;
+    if (key) this.aheadIds.set(key, ahead.id);
+    this.refreshAbove();
+  }
+
+  private dispatch(action: NavigationAction): void {
+    this.navigation.dispatch(action);
+    this.refreshAbove();
+  }
+
+  private refreshAbove(): void {
+    const state = this.navigation.isReady() ? this.navigation.getRootState() : undefined;
+    const routes = state?.routes ?? [];
+    const keys = new Set(routes.map((route) => route.key));
+    for (const key of this.aheadIds.keys()) if (!keys.has(key)) this.aheadIds.delete(key);
+    const next: AboveEntry[] = [];
+    routes.forEach((route, index) => {
+      const path = route.name as RoutePath;
+      if (!DRAWN_ABOVE.has(path)) return;
+      next.push({
+        id: this.aheadIds.get(route.key) ?? route.key,
+        path,
+        params: (route.params ?? { query: '' }) as StackEntryParams,
+        shown: this.ahead === null && index === state?.index,
+      });
+    });
+    const { ahead } = this;
+    if (ahead) next.push({ id: ahead.id, path: ahead.path, params: ahead.params, shown: true });
+    if (sameEntries(next, this.above)) return;
+    this.above = next;
+    for (const listener of this.aboveListeners) listener();
   }
 
   /** The screen under the current one; null when the current one is alone or not yet drawn. */
@@ -161,6 +275,7 @@ export class AppRouter {
 
   /** The current location as a route string; "/" before the first frame. */
   get location(): string {
+    this.settle();
     if (!this.navigation.isReady()) return '/';
     const route = this.navigation.getCurrentRoute();
     if (!route) return '/';
@@ -169,6 +284,7 @@ export class AppRouter {
   }
 
   private stackEntries(): StackEntry[] {
+    this.settle();
     const routes = this.navigation.getRootState()?.routes ?? [];
     return routes.map(({ name, params }) => {
       const { query } = (params ?? { query: '' }) as StackEntryParams;
@@ -189,8 +305,21 @@ export class AppRouter {
     }
     const q = withoutFragment.indexOf('?');
     const params: StackEntryParams = { query: q < 0 ? '' : withoutFragment.slice(q + 1), payload };
-    const run = () => navigate(path, params);
+    const run = () => {
+      this.settle();
+      navigate(path, params);
+    };
     if (this.navigation.isReady()) run();
     else this.pending.push(run);
   }
+}
+
+function sameEntries(a: readonly AboveEntry[], b: readonly AboveEntry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (entry, i) =>
+        entry.id === b[i].id && entry.shown === b[i].shown && entry.params === b[i].params,
+    )
+  );
 }
