@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { ringUnit } from '../e2e/harness';
+import { hangUpAtDoorStation, ringUnit } from '../e2e/harness';
 import { closeClients, stackClient, subscribed } from '../localstack/src/realtime/testSupport';
 import { SEED_UNITS } from '../localstack/src/seedIds';
 import type { RunningFullStack } from '../localstack/src/webapi/startFullStack';
@@ -48,14 +48,7 @@ async function hangUp(context: Context, sessionId: string): Promise<number> {
   const signaling = await subscribed(context.door.channel(`audio_call:${sessionId}`));
   const start = now();
   await signaling.send({ type: 'broadcast', event: 'hangup', payload: { from: 'caller' } });
-  const answer = await fetch(`${backend.webApi.url}/api/door-station/hangup`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${backend.stack.serviceKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ session_id: sessionId }),
-  });
+  const answer = await hangUpAtDoorStation(backend, sessionId);
   if (answer.status !== 200) throw new Error(`hangup answered ${answer.status}`);
   await context.door.removeChannel(signaling);
   return start;

@@ -292,6 +292,21 @@ export function ringUnit(
   });
 }
 
+/** The door station ends a call at the installation through the web API. */
+export function hangUpAtDoorStation(
+  app: Pick<E2eApp, 'stack' | 'webApi'>,
+  sessionId: string,
+): Promise<Response> {
+  return fetch(`${app.webApi.url}/api/door-station/hangup`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${app.stack.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ session_id: sessionId }),
+  });
+}
+
 /**
  * Counts the tones the page starts through the Web Audio API: the web ringtone draws its ring
  * with oscillators, so a count that grows means the page rings. Plain text, so that no compiled

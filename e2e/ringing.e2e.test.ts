@@ -4,6 +4,7 @@ import {
   COUNT_OPEN_AUDIO,
   COUNT_RING_TONES,
   e2eApp,
+  hangUpAtDoorStation,
   newPhonePage,
   openFromCallNotification,
   residentPhone,
@@ -279,14 +280,7 @@ describe('ringing in Chromium', () => {
 
     // The door station hangs up the call opened on the camera: its history stays missed, and
     // its end reaches ana before the next ring does.
-    await fetch(`${app.webApi.url}/api/door-station/hangup`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${app.stack.serviceKey}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ session_id: sessionId }),
-    });
+    await hangUpAtDoorStation(app, sessionId);
     await ring('video');
     await ringing();
     expect(await shownTags()).toEqual(['call-0']);

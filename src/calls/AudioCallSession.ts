@@ -10,7 +10,7 @@ import type {
   WebRtcEngine,
 } from '../platform/webrtc/WebRtcEngine';
 import { splitLocation } from '../router/query';
-import { routeTable, type AudioCallParams } from '../router/routes';
+import { ownUnitOf, routeTable, type AudioCallParams } from '../router/routes';
 import { audioCallRoute } from '../router/routeStrings';
 import type { CallEffects, PendingCallStore } from '../services/callPorts';
 import { clearPendingRouteIfOwn } from '../services/pendingCallRoute';
@@ -207,9 +207,8 @@ export class AudioCallSession extends ChangeNotifier {
     const { unidadId, sessionId, isCaller, callerInfo } = this.params;
     const route = audioCallRoute({ unidadId: unidadId ?? '', sessionId, isCaller, callerInfo });
     try {
-      // The calling side's unit is the called one: after a restart, no account is made active
-      // for it.
-      await this.ports.pendingCall.persistPendingCallRoute(route, isCaller ? null : unidadId);
+      // After a restart, no account is made active for the unit the calling side calls.
+      await this.ports.pendingCall.persistPendingCallRoute(route, ownUnitOf(this.params));
     } catch (error) {
       log(`[AudioCall] persistPendingCallRoute falló: ${errorText(error)}`);
     }
@@ -248,10 +247,9 @@ export class AudioCallSession extends ChangeNotifier {
   }
 
   private async ensureActiveContext(): Promise<void> {
-    const { unidadId, isCaller } = this.params;
-    // The offerer's unit is the one it calls: its caller's account is active already, and one
-    // of this phone's own other units must not take its place.
-    if (!unidadId || isCaller) return;
+    // The offerer's caller's account is active already.
+    const unidadId = ownUnitOf(this.params);
+    if (!unidadId) return;
     try {
       await this.ports.accounts.activateAccountForUnit(unidadId);
     } catch (error) {

@@ -187,10 +187,7 @@ export class AppRouter {
   }
 
   back(): void {
-    if (this.canGoBack()) {
-      this.navigation.goBack();
-      this.refreshAbove();
-    }
+    if (this.canGoBack()) this.dispatch(CommonActions.goBack());
   }
 
   canGoBack(): boolean {

@@ -25,6 +25,14 @@ export interface AudioCallParams {
   isCaller: boolean;
   callerInfo: string;
 }
+
+/**
+ * The phone's own unit in an audio call: the calling side's route names the unit it calls,
+ * whose account (one of this phone's own other units, perhaps) must not be made active for it.
+ */
+export function ownUnitOf({ unidadId, isCaller }: AudioCallParams): string | null {
+  return isCaller || !unidadId ? null : unidadId;
+}
 export interface IncomingCallParams {
   unidadId: string | null;
   callType: string;

@@ -24,6 +24,17 @@ export const SESSION_OF_ANOTHER_USER =
   'La sesión restaurada no corresponde a la cuenta solicitada.';
 
 /**
+ * Whose data a read gives, as one text to compare: the active account on its current unit. A
+ * screen that loaded for one key loads again when the key changes under it.
+ */
+export function activeAccountKey(
+  accounts: Pick<AccountManager, 'activeAccount' | 'activeUnit'>,
+): string {
+  const { activeAccount, activeUnit } = accounts;
+  return JSON.stringify([activeAccount?.accountId ?? null, activeUnit?.unidadId ?? null]);
+}
+
+/**
  * The accounts kept on this phone, the active one, and switching the backend session between
  * them. The active unit is mirrored into three plain preferences that older readers use.
  */

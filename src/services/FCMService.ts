@@ -405,23 +405,13 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   private async handleCallEnded(message: PushMessage): Promise<void> {
     const { sessionId } = callFieldsFromMessage(message);
     if (sessionId === '') return;
-    const { ringing } = this.ports;
-    // Ended at once, before any wait, so that the same call's ring still on its way rings no more.
-    let call = ringing.end(sessionId);
-    const shownCall = await this.shownCall();
-    const ringsInNotification = shownCall?.sessionId === sessionId;
-    // A context that did not see the ring itself (a fresh background one) knows it by the
-    // call notification it shows.
-    if (shownCall && ringsInNotification && !ringing.knows(sessionId)) {
-      ringing.rang(shownCall);
-      call = ringing.end(sessionId);
-    }
+    const { closed: call, ringsHere } = await this.closeRing(sessionId, (id) =>
+      this.ports.ringing.end(id),
+    );
     if (call === null) return;
     // Without leave to notify nothing shows, and the end could not tell the ring by it; the
     // page's hidden road may have started it, while its visible one gets the end.
-    if (ringsInNotification || ringing.isRingingInBackground(sessionId)) {
-      await this.stopCallEffects();
-    }
+    if (ringsHere) await this.stopCallEffects();
     await this.showMissedCallNotification(call, startedAt(message) ?? call.rangAt);
   }
 
@@ -434,18 +424,33 @@ export class FCMService implements PendingCallStore, CallEffects, MissedCalls, P
   private async handleCallAnswered(message: PushMessage): Promise<void> {
     const { sessionId } = callFieldsFromMessage(message);
     if (sessionId === '') return;
+    const { ringsHere } = await this.closeRing(sessionId, (id) => this.ports.ringing.settle(id));
+    if (ringsHere) {
+      log(`[FCM] llamada ${sessionId} atendida: deja de sonar`);
+      await this.stopCallEffects();
+    }
+  }
+
+  /**
+   * Closes a call's ring here (`close`) at once, before any wait, so that the same call's ring
+   * still on its way rings no more. A context that did not see the ring itself (a fresh
+   * background one) knows it by the call notification it shows, and closes it once it knows
+   * it. Answers what `close` gave, and whether the call rings here: in its notification or by
+   * the background road.
+   */
+  private async closeRing<T>(
+    sessionId: string,
+    close: (sessionId: string) => T,
+  ): Promise<{ closed: T; ringsHere: boolean }> {
     const { ringing } = this.ports;
-    ringing.settle(sessionId);
+    let closed = close(sessionId);
     const shownCall = await this.shownCall();
     const ringsInNotification = shownCall?.sessionId === sessionId;
     if (shownCall && ringsInNotification && !ringing.knows(sessionId)) {
       ringing.rang(shownCall);
-      ringing.settle(sessionId);
+      closed = close(sessionId);
     }
-    if (ringsInNotification || ringing.isRingingInBackground(sessionId)) {
-      log(`[FCM] llamada ${sessionId} atendida: deja de sonar`);
-      await this.stopCallEffects();
-    }
+    return { closed, ringsHere: ringsInNotification || ringing.isRingingInBackground(sessionId) };
   }
 
   /** Shows the missed-call notification of a call that rang here; a failure is only logged. */

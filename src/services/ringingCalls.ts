@@ -44,7 +44,7 @@ export class RingingCalls {
     return this.calls.get(sessionId)?.state === 'ended';
   }
 
-  /** Answered or rejected on this phone: a later end of the call is no missed call. */
+  /** Answered (on any phone) or rejected here: a later end of the call is no missed call. */
   settle(sessionId: string): void {
     const entry = this.calls.get(sessionId);
     if (entry?.state === 'ringing') entry.state = 'settled';

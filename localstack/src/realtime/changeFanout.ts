@@ -15,7 +15,8 @@ interface ChangeNotice {
   commit_timestamp: string;
 }
 
-function parseChangeNotice(text: string): ChangeNotice | null {
+/** A change notice of the stack's change capture, or null for a text that is none. */
+export function parseChangeNotice(text: string): ChangeNotice | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,7 +1,7 @@
 import { errorText, log } from '../../../common/log';
 import type { Database } from '../db/Database';
 import { pushToUnit, type PushSender } from '../push/PushSender';
-import { isPlainObject } from '../realtime/phoenixFrames';
+import { parseChangeNotice } from '../realtime/changeFanout';
 import { CHANGES_CHANNEL } from '../realtime/RealtimeServer';
 
 /** Zone-less time texts come back from to_jsonb as they are stored. */
@@ -9,23 +9,17 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 type Row = Record<string, unknown>;
 interface RowUpdate {
-  table: unknown;
+  table: string;
   record: Row;
   old: Row;
 }
 
 /** The table, new and old row of an update of a public table, from a change notice, or null. */
 function rowUpdate(notice: string): RowUpdate | null {
-  let change: unknown;
-  try {
-    change = JSON.parse(notice);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(change)) return null;
-  const { schema, table, type, record, old_record: old } = change;
-  if (schema !== 'public' || type !== 'UPDATE') return null;
-  return isPlainObject(record) && isPlainObject(old) ? { table, record, old } : null;
+  const change = parseChangeNotice(notice);
+  if (change?.schema !== 'public' || change.type !== 'UPDATE') return null;
+  const { table, record, old_record: old } = change;
+  return record && old ? { table, record, old } : null;
 }
 
 /** The history row of a call that has just got its end while still unanswered, or null. */

@@ -2,7 +2,7 @@ import { errorText, log } from '../../../common/log';
 import type { CallHistoryBackend } from '../../backend/callHistoryBackend';
 import type { Preferences } from '../../platform/preferences/Preferences';
 import type { AppRouter } from '../../router/AppRouter';
-import type { AccountManager } from '../../services/AccountManager';
+import { activeAccountKey, type AccountManager } from '../../services/AccountManager';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
 
 export type CallRow = Readonly<Record<string, unknown>>;
@@ -81,7 +81,7 @@ export class CallHistory extends ChangeNotifier {
 
   async loadHistory(): Promise<void> {
     this.running += 1;
-    const key = this.accountKey();
+    const key = activeAccountKey(this.ports.accounts);
     this.loadedFor = key;
     const set = (changes: Partial<CallHistoryState>) => {
       if (this.loadedFor === key) this.update(changes);
@@ -105,15 +105,9 @@ export class CallHistory extends ChangeNotifier {
     }
   }
 
-  /** Whose history a load gives: the active account on its current unit. */
-  private accountKey(): string {
-    const { activeAccount, activeUnit } = this.ports.accounts;
-    return JSON.stringify([activeAccount?.accountId ?? null, activeUnit?.unidadId ?? null]);
-  }
-
   /** Another account or unit became active under the history (a ring for it, say). */
   private handleAccountsChanged(): void {
-    if (!this.shown || this.accountKey() === this.loadedFor) return;
+    if (!this.shown || activeAccountKey(this.ports.accounts) === this.loadedFor) return;
     this.update({ rows: [], failed: false, isLoading: true });
     void this.loadHistory();
   }

@@ -1,7 +1,5 @@
 import type { DirectoryBackend } from '../../backend/directoryBackend';
 import type { DirectoryApi, InternalCallAnswer, UnitsAnswer } from '../../backend/intercomApi';
-import { StoredAccount } from '../../models/StoredAccount';
-import { StoredUnit } from '../../models/StoredUnit';
 import { OutgoingCalls } from '../../services/outgoingCalls';
 import { FakeAccounts } from '../../testing/FakeAccounts';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
@@ -46,7 +44,6 @@ interface Setup {
 function setUp(options: Setup = {}) {
   const prefs = new MemoryKeyValueStore();
   const unidadId = options.unidadId === undefined ? ME : options.unidadId;
-  if (unidadId !== null) prefs.data.set('unidad_id', unidadId);
   const settle = <T>(value: T | Error): Promise<T> =>
     value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
   const backend: jest.Mocked<DirectoryBackend> = {
@@ -71,16 +68,7 @@ function setUp(options: Setup = {}) {
     ),
   };
   const accounts = new FakeAccounts(prefs);
-  if (unidadId !== null) {
-    accounts.activeAccount = new StoredAccount({
-      accountId: 'ana',
-      authUserId: 'ana',
-      email: 'ana@x',
-      refreshToken: 'rt-ana',
-      units: [new StoredUnit(unidadId)],
-    });
-    accounts.activeUnit = accounts.activeAccount.activeUnit;
-  }
+  if (unidadId !== null) accounts.activate('ana', unidadId);
   const router = { go: jest.fn(), open: jest.fn() };
   const showError = jest.fn();
   const records = {

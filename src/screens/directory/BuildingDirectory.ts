@@ -6,7 +6,7 @@ import type { TranslationKey } from '../../l10n/keys';
 import type { Preferences } from '../../platform/preferences/Preferences';
 import type { AppRouter } from '../../router/AppRouter';
 import { audioCallRoute } from '../../router/routeStrings';
-import type { AccountManager } from '../../services/AccountManager';
+import { activeAccountKey, type AccountManager } from '../../services/AccountManager';
 import type { OutgoingCalls } from '../../services/outgoingCalls';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
 
@@ -174,7 +174,7 @@ export class BuildingDirectory extends ChangeNotifier {
 
   async loadDirectory(): Promise<void> {
     const load = ++this.loads;
-    this.loadedFor = this.accountKey();
+    this.loadedFor = activeAccountKey(this.ports.accounts);
     const set: LoadUpdate = (changes) => {
       if (load === this.loads) this.update(changes);
     };
@@ -189,19 +189,13 @@ export class BuildingDirectory extends ChangeNotifier {
     }
   }
 
-  /** Whose directory a load gives: the active account on its current unit. */
-  private accountKey(): string {
-    const { activeAccount, activeUnit } = this.ports.accounts;
-    return JSON.stringify([activeAccount?.accountId ?? null, activeUnit?.unidadId ?? null]);
-  }
-
   /**
    * Another account or unit became active (a ring or a missed call for it, say): the list
    * shown is of a unit the phone no longer acts for, and a call from it would be refused.
    * A call being placed goes on; its answer is handled as before.
    */
   private handleAccountsChanged(): void {
-    if (!this.shown || this.accountKey() === this.loadedFor) return;
+    if (!this.shown || activeAccountKey(this.ports.accounts) === this.loadedFor) return;
     // The unit the dialog asks about belongs to the list that goes.
     this.confirm(false);
     this.update({ isLoading: true, errorText: null, units: [], buildingName: '' });

@@ -2,12 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { DirectoryBackend } from '../../backend/directoryBackend';
 import type { DirectoryApi } from '../../backend/intercomApi';
 import { LocaleNotifier } from '../../l10n/LocaleNotifier';
-import { StoredUnit } from '../../models/StoredUnit';
 import { preferences } from '../../platform/preferences';
 import { services } from '../../singletons';
+import { FakeAccounts } from '../../testing/FakeAccounts';
 import { FakeRouter } from '../../testing/FakeRouter';
 import { MemoryKeyValueStore } from '../../testing/MemoryKeyValueStore';
-import { ChangeNotifier } from '../../util/ChangeNotifier';
 import { snackBar } from '../../widgets/snackBar';
 import { BuildingDirectoryScreen } from './BuildingDirectoryScreen';
 
@@ -48,21 +47,12 @@ const unit = (
   estado,
 });
 
-/** The active unit, as the account store announces it. */
-class Accounts extends ChangeNotifier {
-  activeAccount = null;
-  activeUnit: StoredUnit | null = new StoredUnit('u-101');
-  switchTo(unidadId: string) {
-    this.activeUnit = new StoredUnit(unidadId);
-    mockPrefs.data.set('unidad_id', unidadId);
-    this.notifyListeners();
-  }
-}
-let accounts: Accounts;
+let accounts: FakeAccounts;
 
-async function open() {
+async function open(unidadId: string | null = 'u-101') {
   const router = new FakeRouter();
-  accounts = new Accounts();
+  accounts = new FakeAccounts(mockPrefs);
+  if (unidadId) accounts.activate('ana', unidadId);
   Object.assign(services, {
     router,
     accounts,
@@ -127,7 +117,7 @@ describe('BuildingDirectoryScreen', () => {
         : { id, edificio_id: 'torre', edificios: { nombre: 'Torre Demo' } },
     );
     await open();
-    await act(async () => accounts.switchTo('u-1a'));
+    await act(async () => accounts.activate('ana', 'u-1a'));
     expect(screen.getByTestId('app-bar-subtitle')).toHaveTextContent('Edificio Norte');
     expect(mockApi.listUnits).toHaveBeenLastCalledWith(expect.any(String), 'norte', 'token');
   });
@@ -146,7 +136,7 @@ describe('BuildingDirectoryScreen', () => {
 
   it('without a unit offers to link one; the bar leads home and to the history', async () => {
     mockPrefs.data.delete('unidad_id');
-    const router = await open();
+    const router = await open(null);
     await fireEvent.press(screen.getByTestId('directory-link-unit'));
     await fireEvent.press(screen.getByTestId('directory-history'));
     await fireEvent.press(screen.getByTestId('directory-back'));

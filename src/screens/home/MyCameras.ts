@@ -4,7 +4,7 @@ import type { CameraModel } from '../../models/CameraModel';
 import type { StoredAccount } from '../../models/StoredAccount';
 import type { StoredUnit } from '../../models/StoredUnit';
 import type { AppRouter } from '../../router/AppRouter';
-import type { AccountManager } from '../../services/AccountManager';
+import { activeAccountKey, type AccountManager } from '../../services/AccountManager';
 import type { FCMService } from '../../services/FCMService';
 import type { SupabaseService } from '../../services/SupabaseService';
 import { ChangeNotifier } from '../../util/ChangeNotifier';
@@ -173,7 +173,7 @@ export class MyCameras extends ChangeNotifier {
   private async readCameras(keepList: boolean): Promise<void> {
     if (!this.shown) return;
     const load = ++this.loads;
-    const key = this.accountKey();
+    const key = activeAccountKey(this.ports.accounts);
     // With the last account signed out nobody has cameras, and the read would go out unsigned.
     if (!this.ports.accounts.activeAccount) {
       this.camerasKey = key;
@@ -194,17 +194,11 @@ export class MyCameras extends ChangeNotifier {
     this.update({ cameras: same ? this.current.cameras : cameras, isLoading: false });
   }
 
-  /** Whose cameras a read gives: the active account on its current unit. */
-  private accountKey(): string {
-    const { activeAccount, activeUnit } = this.ports.accounts;
-    return JSON.stringify([activeAccount?.accountId ?? null, activeUnit?.unidadId ?? null]);
-  }
-
   private handleAccountsChanged(): void {
     if (!this.shown) return;
     void this.loadLinkedUnit();
     this.dropQuietRead();
-    const same = this.accountKey() === this.camerasKey;
+    const same = activeAccountKey(this.ports.accounts) === this.camerasKey;
     // A read still under way may hold another account's cameras: it is overtaken at once.
     if (!same || this.current.isLoading) {
       void this.readCameras(same);
@@ -215,7 +209,7 @@ export class MyCameras extends ChangeNotifier {
     // that came with it (the ringing screen) is drawn.
     this.cancelQuietRead = this.ports.afterPaint(() => {
       this.cancelQuietRead = null;
-      void this.readCameras(this.accountKey() === this.camerasKey);
+      void this.readCameras(activeAccountKey(this.ports.accounts) === this.camerasKey);
     });
   }
 

@@ -14,7 +14,7 @@ import type { Vibrator } from '../../platform/vibration/Vibrator';
 import type { StackEntry } from '../../router/AddressSync';
 import type { AppRouter } from '../../router/AppRouter';
 import { splitLocation } from '../../router/query';
-import { routeTable, type IncomingCallParams } from '../../router/routes';
+import { ownUnitOf, routeTable, type IncomingCallParams } from '../../router/routes';
 import { audioCallRoute, incomingCallRoute } from '../../router/routeStrings';
 import type { AccountManager } from '../../services/AccountManager';
 import type { CallEffects, MissedCalls, PendingCallStore } from '../../services/callPorts';
@@ -103,11 +103,9 @@ export function incomingCallView(
   };
 }
 
-/** The unit of the audio call a stack entry shows. */
-/** The phone's own unit in an audio call's route: the calling side's route names the called one. */
+/** The phone's own unit in the audio call a stack entry shows. */
 function unitOfCall(call: StackEntry): string | null {
-  const { unidadId, isCaller } = routeTable['/audio-call'](splitLocation(call.location).query);
-  return isCaller ? null : unidadId;
+  return ownUnitOf(routeTable['/audio-call'](splitLocation(call.location).query));
 }
 
 export interface IncomingCallPorts {
