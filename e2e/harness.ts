@@ -276,20 +276,29 @@ export async function openFromCallNotification(
   await page.goto(`${appUrl}/?call_notification=${encodeURIComponent(payload)}`);
 }
 
+/** A request of the door station to the web API, with the installation's service key. */
+function doorStation(
+  app: Pick<E2eApp, 'stack' | 'webApi'>,
+  action: 'ring' | 'hangup',
+  body: Record<string, string>,
+): Promise<Response> {
+  return fetch(`${app.webApi.url}/api/door-station/${action}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${app.stack.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+}
+
 /** The door station rings a unit through the web API, as the building's door station would. */
 export function ringUnit(
   app: Pick<E2eApp, 'stack' | 'webApi'>,
   unidadId: string,
   callType: 'audio' | 'video',
 ): Promise<Response> {
-  return fetch(`${app.webApi.url}/api/door-station/ring`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${app.stack.serviceKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ unidad_id: unidadId, call_type: callType }),
-  });
+  return doorStation(app, 'ring', { unidad_id: unidadId, call_type: callType });
 }
 
 /** The door station ends a call at the installation through the web API. */
@@ -297,14 +306,7 @@ export function hangUpAtDoorStation(
   app: Pick<E2eApp, 'stack' | 'webApi'>,
   sessionId: string,
 ): Promise<Response> {
-  return fetch(`${app.webApi.url}/api/door-station/hangup`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${app.stack.serviceKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ session_id: sessionId }),
-  });
+  return doorStation(app, 'hangup', { session_id: sessionId });
 }
 
 /**
