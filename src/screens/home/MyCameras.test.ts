@@ -71,11 +71,14 @@ function setUp(stored: StoredAccount[], activeId: string | null = stored[0]?.acc
   const camerasOf: Record<string, CameraModel[]> = {};
   const cameras = {
     reads: 0,
+    /** The account active at each read. */
+    readers: [] as string[],
     /** Reads made with no account signed in: the server refuses them. */
     unsignedReads: 0,
     pending: null as ReturnType<typeof deferred<readonly CameraModel[]>> | null,
     getCameras: jest.fn(async (): Promise<readonly CameraModel[]> => {
       cameras.reads++;
+      cameras.readers.push(accounts.activeAccount?.accountId ?? '');
       if (!accounts.activeAccount) cameras.unsignedReads++;
       if (cameras.pending) return cameras.pending.promise;
       return camerasOf[accounts.activeAccount?.accountId ?? ''] ?? [];
@@ -423,6 +426,27 @@ describe('removing an account', () => {
     expect(t.cameras.unsignedReads).toBe(0);
     expect(t.home.state).toMatchObject({ cameras: [], isLoading: false, linkedUnidadId: null });
     expect(t.router.go).toHaveBeenCalledWith('/auth');
+  });
+
+  // Unlinking its units re-activates the account being removed, and a frame is drawn while
+  // those requests run; the server ends its session right after, so a read then is refused.
+  it.each([
+    ['the only account', [account('ana', [new StoredUnit('u1')])], 'ana', 'ana'],
+    ['another account', [account('ana'), account('bruno', [new StoredUnit('b1')])], 'ana', 'bruno'],
+  ])('%s: no camera read goes out for it while it is removed', async (_, stored, active, id) => {
+    const t = setUp(stored, active);
+    t.camerasOf.ana = [camera('c1')];
+    t.camerasOf.bruno = [camera('c2')];
+    await started(t);
+    t.push.unregisterAccountLinks.mockImplementationOnce(async (a: { accountId: string }) => {
+      await t.accounts.activateAccount(a.accountId);
+      await settle();
+      t.paint();
+      await settle();
+    });
+    await remove(t, id);
+    expect(t.cameras.readers).toEqual(['ana']);
+    expect(t.home.state.cameras).toEqual(id === 'ana' ? [] : [camera('c1')]);
   });
 
   it('a failed token deletion still goes to sign-in', async () => {

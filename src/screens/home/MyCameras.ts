@@ -105,6 +105,11 @@ export class MyCameras extends ChangeNotifier {
   private camerasKey: string | null = null;
   private answerRemoval: ((yes: boolean) => void) | null = null;
   private cancelQuietRead: (() => void) | null = null;
+  /**
+   * The account being removed. Unlinking its units activates it, but its session ends right
+   * after: a read of its cameras then would be refused, and they are not shown anyway.
+   */
+  private removingId: string | null = null;
 
   constructor(private readonly ports: MyCamerasPorts) {
     super();
@@ -174,8 +179,10 @@ export class MyCameras extends ChangeNotifier {
     if (!this.shown) return;
     const load = ++this.loads;
     const key = activeAccountKey(this.ports.accounts);
+    const active = this.ports.accounts.activeAccount;
+    if (active && active.accountId === this.removingId) return;
     // With the last account signed out nobody has cameras, and the read would go out unsigned.
-    if (!this.ports.accounts.activeAccount) {
+    if (!active) {
       this.camerasKey = key;
       this.update({ cameras: [], isLoading: false });
       return;
@@ -306,8 +313,13 @@ export class MyCameras extends ChangeNotifier {
     const { accounts, push, router } = this.ports;
     const rememberedId = accounts.activeAccount?.accountId ?? null;
     try {
-      await push.unregisterAccountLinks(account);
-      await accounts.removeAccount(account.accountId);
+      this.removingId = account.accountId;
+      try {
+        await push.unregisterAccountLinks(account);
+        await accounts.removeAccount(account.accountId);
+      } finally {
+        this.removingId = null;
+      }
       const remaining = accounts.accounts;
       if (remaining.length > 0) {
         const restore =
