@@ -87,7 +87,7 @@ export class RealtimeServer {
       return refuse('401 Unauthorized');
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      new Connection(ws, vsnParam as Vsn, apiKey, this.idleTimeoutMs, {
+      new Connection(ws, socket, vsnParam as Vsn, apiKey, this.idleTimeoutMs, {
         frame: (connection, data, isBinary) => this.handleFrame(connection, data, isBinary),
         closed: (connection) => this.dropConnection(connection),
       });

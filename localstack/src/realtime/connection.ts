@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { errorText, log } from '../../../common/log';
 import type { Channel } from './channels';
@@ -13,9 +14,12 @@ export class Connection {
   readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
+    /** The socket under `socket`, for holding its writes together. */
+    private readonly stream: Duplex,
     readonly vsn: Vsn,
     readonly apiKey: string,
     private readonly idleTimeoutMs: number,
@@ -49,8 +53,22 @@ export class Connection {
     this.sendRaw(encodeText(this.vsn, message));
   }
 
+  /**
+   * Frames sent to this client while the server works through what the clients sent it leave
+   * in one write once that work is done: under a burst, one system call per client instead of
+   * one per frame (every broadcast also acknowledges its sender).
+   */
   sendRaw(data: string | Uint8Array): void {
-    if (this.open) this.socket.send(data);
+    if (!this.open) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      setImmediate(() => {
+        this.corked = false;
+        this.stream.uncork();
+      });
+    }
+    this.socket.send(data);
   }
 
   reply(
