@@ -1,4 +1,4 @@
-import type { Duplex } from 'node:stream';
+import type { Writable } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { errorText, log } from '../../../common/log';
 import type { Channel } from './channels';
@@ -19,7 +19,7 @@ export class Connection {
   constructor(
     readonly socket: WebSocket,
     /** The socket under `socket`, for holding its writes together. */
-    private readonly stream: Duplex,
+    private readonly stream: Pick<Writable, 'cork' | 'uncork'>,
     readonly vsn: Vsn,
     readonly apiKey: string,
     private readonly idleTimeoutMs: number,
