@@ -38,10 +38,7 @@ export interface AboveEntry {
 }
 
 /** An entry opened above the stack whose push waits for its first frame. */
-interface Ahead {
-  id: string;
-  path: RoutePath;
-  params: StackEntryParams;
+interface Ahead extends Omit<AboveEntry, 'shown'> {
   /** Made when it is pushed: over a screen of its own route it takes that one's place. */
   action: () => NavigationAction;
 }

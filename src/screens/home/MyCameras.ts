@@ -176,11 +176,10 @@ export class MyCameras extends ChangeNotifier {
    * the read runs; either way an answer that changes nothing redraws nothing.
    */
   private async readCameras(keepList: boolean): Promise<void> {
-    if (!this.shown) return;
+    const active = this.ports.accounts.activeAccount;
+    if (!this.shown || (active && active.accountId === this.removingId)) return;
     const load = ++this.loads;
     const key = activeAccountKey(this.ports.accounts);
-    const active = this.ports.accounts.activeAccount;
-    if (active && active.accountId === this.removingId) return;
     // With the last account signed out nobody has cameras, and the read would go out unsigned.
     if (!active) {
       this.camerasKey = key;
@@ -312,14 +311,10 @@ export class MyCameras extends ChangeNotifier {
     if (!(await this.confirmRemoval(account))) return;
     const { accounts, push, router } = this.ports;
     const rememberedId = accounts.activeAccount?.accountId ?? null;
+    this.removingId = account.accountId;
     try {
-      this.removingId = account.accountId;
-      try {
-        await push.unregisterAccountLinks(account);
-        await accounts.removeAccount(account.accountId);
-      } finally {
-        this.removingId = null;
-      }
+      await push.unregisterAccountLinks(account);
+      await accounts.removeAccount(account.accountId);
       const remaining = accounts.accounts;
       if (remaining.length > 0) {
         const restore =
@@ -335,6 +330,8 @@ export class MyCameras extends ChangeNotifier {
     } catch (error) {
       if (this.shown) this.ports.snackBar(REMOVE_FAILED_PREFIX + errorText(error), { error: true });
       return;
+    } finally {
+      this.removingId = null;
     }
     try {
       await push.deletePushToken();
