@@ -138,10 +138,14 @@ export class RealtimeServer {
       this.handleBinaryBroadcast(connection, decoded.broadcast);
       return;
     }
-    await this.handleMessage(connection, decoded.message);
+    await this.handleMessage(connection, decoded.message, decoded.encodedPayload);
   }
 
-  private async handleMessage(connection: Connection, message: PhoenixMessage): Promise<void> {
+  private async handleMessage(
+    connection: Connection,
+    message: PhoenixMessage,
+    encodedPayload?: Uint8Array,
+  ): Promise<void> {
     const { topic, event } = message;
     if (topic === 'phoenix' && event === 'heartbeat') {
       connection.reply(message, 'ok', {});
@@ -158,7 +162,7 @@ export class RealtimeServer {
     }
     switch (event) {
       case 'broadcast':
-        this.handleBroadcast(channel, message);
+        this.handleBroadcast(channel, message, encodedPayload);
         return;
       case 'access_token':
         await this.updateToken(channel, message);
@@ -290,13 +294,18 @@ export class RealtimeServer {
     connection.send({ ...base, event: 'phx_close', payload: {} });
   }
 
-  private handleBroadcast(channel: Channel, message: PhoenixMessage): void {
+  private handleBroadcast(
+    channel: Channel,
+    message: PhoenixMessage,
+    encoded: Uint8Array | undefined,
+  ): void {
     const { event, payload } = message.payload;
     if (typeof event !== 'string' || event === '') {
       channel.connection.reply(message, 'error', { reason: 'broadcast needs an event name' });
       return;
     }
-    deliverBroadcast(this.channels, channel.topic, event, { json: payload ?? {} }, channel);
+    const body = { json: payload ?? {}, encoded };
+    deliverBroadcast(this.channels, channel.topic, event, body, channel);
     if (channel.ack) channel.connection.reply(message, 'ok', {});
   }
 

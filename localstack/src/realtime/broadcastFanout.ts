@@ -1,7 +1,8 @@
 import type { Channel, ChannelRegistry } from './channels';
 import { encodeBinaryBroadcast } from './phoenixFrames';
 
-export type BroadcastBody = { json: unknown } | { bytes: Uint8Array };
+/** `encoded`: the JSON as the sender encoded it, passed on as it is to binary receivers. */
+export type BroadcastBody = { json: unknown; encoded?: Uint8Array } | { bytes: Uint8Array };
 
 /** Sends a broadcast to the topic's members; the sender only when it asked for `self`. */
 export function deliverBroadcast(

@@ -3,6 +3,7 @@
  * (JSON arrays, plus binary broadcast frames: kind 3 from clients, kind 4 to clients).
  */
 
+import { isUtf8 } from 'node:buffer';
 import { jsonTooDeep, MAX_JSON_DEPTH } from '../jsonDepth';
 
 export type Vsn = '1.0.0' | '2.0.0';
@@ -27,7 +28,12 @@ export interface BinaryBroadcast {
 }
 
 export type DecodedFrame =
-  | { kind: 'message'; message: PhoenixMessage }
+  | {
+      kind: 'message';
+      message: PhoenixMessage;
+      /** A JSON broadcast's payload as the client encoded it, to pass on without encoding again. */
+      encodedPayload?: Uint8Array;
+    }
   | { kind: 'binaryBroadcast'; broadcast: BinaryBroadcast }
   | { kind: 'invalid'; reason: string; ref: string | null; topic: string | null };
 
@@ -35,6 +41,18 @@ const KIND_USER_BROADCAST_PUSH = 3;
 const KIND_USER_BROADCAST = 4;
 const ENCODING_BINARY = 0;
 const ENCODING_JSON = 1;
+
+const invalid = (reason: string, ref: string | null = null, topic: string | null = null) =>
+  ({ kind: 'invalid', reason, ref, topic }) as const;
+
+/** JSON text parsed; undefined (which JSON cannot hold) when it is not JSON. */
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -58,18 +76,19 @@ function validate(
   const okRef = refOrNull(ref);
   const okJoinRef = refOrNull(joinRef);
   const topicText = typeof topic === 'string' ? topic : null;
-  const bad = (reason: string): DecodedFrame => ({
-    kind: 'invalid',
-    reason,
-    ref: okRef ?? null,
-    topic: topicText,
-  });
-  if (okRef === undefined || okJoinRef === undefined) return bad('refs must be strings or null');
-  if (topicText === null || topicText === '') return bad('topic must be a non-empty string');
+  const at = [okRef ?? null, topicText] as const;
+  if (okRef === undefined || okJoinRef === undefined) {
+    return invalid('refs must be strings or null', ...at);
+  }
+  if (topicText === null || topicText === '') {
+    return invalid('topic must be a non-empty string', ...at);
+  }
   // Refused before anything would copy or re-encode it (encoding recurses per level).
-  if (tooDeep) return bad(`frame nested deeper than ${MAX_JSON_DEPTH} levels`);
-  if (typeof event !== 'string' || event === '') return bad('event must be a non-empty string');
-  if (!isPlainObject(payload)) return bad('payload must be an object');
+  if (tooDeep) return invalid(`frame nested deeper than ${MAX_JSON_DEPTH} levels`, ...at);
+  if (typeof event !== 'string' || event === '') {
+    return invalid('event must be a non-empty string', ...at);
+  }
+  if (!isPlainObject(payload)) return invalid('payload must be an object', ...at);
   return {
     kind: 'message',
     message: { joinRef: okJoinRef, ref: okRef, topic: topicText, event, payload },
@@ -100,42 +119,26 @@ export function decodeText(vsn: Vsn, text: string): DecodedFrame {
 
 /** Decodes a client binary frame; only kind 3 (user broadcast push) exists. */
 export function decodeBinary(data: Uint8Array): DecodedFrame {
-  const invalid = (reason: string): DecodedFrame => ({
-    kind: 'invalid',
-    reason,
-    ref: null,
-    topic: null,
-  });
   if (data.length < 7 || data[0] !== KIND_USER_BROADCAST_PUSH) {
     return invalid('unsupported binary frame');
   }
-  const [joinRefLen, refLen, topicLen, eventLen, metaLen, encoding] = data.subarray(1, 7);
+  const encoding = data[6];
   if (encoding !== ENCODING_JSON && encoding !== ENCODING_BINARY) {
     return invalid('unknown payload encoding');
   }
-  const headerEnd = 7 + joinRefLen + refLen + topicLen + eventLen + metaLen;
-  if (headerEnd > data.length) return invalid('truncated binary frame');
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  // Read where it lies: frames are small, and copies or a decoder per frame would be most of their cost.
+  const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  // join ref, ref, topic, event and metadata, each as long as its length byte says
+  const fields: string[] = [];
   let offset = 7;
-  const take = (length: number): string => {
-    const text = decoder.decode(data.subarray(offset, offset + length));
-    offset += length;
-    return text;
-  };
-  let joinRef: string;
-  let ref: string;
-  let topic: string;
-  let event: string;
-  let meta: string;
-  try {
-    joinRef = take(joinRefLen);
-    ref = take(refLen);
-    topic = take(topicLen);
-    event = take(eventLen);
-    meta = take(metaLen);
-  } catch {
-    return invalid('binary frame header is not UTF-8');
+  for (let i = 1; i <= 5; i++) {
+    const end = offset + data[i];
+    if (end > data.length) return invalid('truncated binary frame');
+    fields.push(buffer.toString('utf8', offset, end));
+    offset = end;
   }
+  if (!isUtf8(buffer.subarray(7, offset))) return invalid('binary frame header is not UTF-8');
+  const [joinRef, ref, topic, event, meta] = fields;
   if (meta !== '') {
     if (jsonTooDeep(meta)) return invalid(`metadata nested deeper than ${MAX_JSON_DEPTH} levels`);
     try {
@@ -144,33 +147,26 @@ export function decodeBinary(data: Uint8Array): DecodedFrame {
       return invalid('metadata is not JSON');
     }
   }
-  const body = data.subarray(headerEnd);
+  const body = buffer.subarray(offset);
   const refs = { joinRef: joinRef || null, ref: ref || null };
   if (encoding === ENCODING_BINARY) {
     if (topic === '' || event === '') return invalid('topic and event are required');
     return { kind: 'binaryBroadcast', broadcast: { ...refs, topic, event, payload: body } };
   }
-  let payload: unknown;
-  let payloadText: string;
-  try {
-    payloadText = decoder.decode(body);
-    payload = JSON.parse(payloadText);
-  } catch {
-    return { kind: 'invalid', reason: 'payload is not JSON', ref: refs.ref, topic: topic || null };
+  const payloadText = isUtf8(body) ? body.toString('utf8') : null;
+  const payload = payloadText === null ? undefined : parsedOrUndefined(payloadText);
+  if (payloadText === null || payload === undefined) {
+    return invalid('payload is not JSON', refs.ref, topic || null);
   }
   if (jsonTooDeep(payloadText)) {
-    return {
-      kind: 'invalid',
-      reason: `payload nested deeper than ${MAX_JSON_DEPTH} levels`,
-      ref: refs.ref,
-      topic: topic || null,
-    };
+    return invalid(`payload nested deeper than ${MAX_JSON_DEPTH} levels`, refs.ref, topic || null);
   }
-  return validate(refs.joinRef, refs.ref, topic, 'broadcast', {
+  const decoded = validate(refs.joinRef, refs.ref, topic, 'broadcast', {
     type: 'broadcast',
     event,
     payload,
   });
+  return decoded.kind === 'message' ? { ...decoded, encodedPayload: body } : decoded;
 }
 
 export function encodeText(vsn: Vsn, message: PhoenixMessage): string {
@@ -196,21 +192,21 @@ export function encodeText(vsn: Vsn, message: PhoenixMessage): string {
 export function encodeBinaryBroadcast(
   topic: string,
   event: string,
-  body: { json: unknown } | { bytes: Uint8Array },
+  body: { json: unknown; encoded?: Uint8Array } | { bytes: Uint8Array },
 ): Uint8Array | null {
-  const encoder = new TextEncoder();
-  const topicBytes = encoder.encode(topic);
-  const eventBytes = encoder.encode(event);
-  if (topicBytes.length > 255 || eventBytes.length > 255) return null;
-  const payload = 'bytes' in body ? body.bytes : encoder.encode(JSON.stringify(body.json ?? {}));
-  const frame = new Uint8Array(5 + topicBytes.length + eventBytes.length + payload.length);
+  const topicLength = Buffer.byteLength(topic);
+  const eventLength = Buffer.byteLength(event);
+  if (topicLength > 255 || eventLength > 255) return null;
+  const payload =
+    'bytes' in body ? body.bytes : (body.encoded ?? Buffer.from(JSON.stringify(body.json ?? {})));
+  const frame = Buffer.allocUnsafe(5 + topicLength + eventLength + payload.length);
   frame[0] = KIND_USER_BROADCAST;
-  frame[1] = topicBytes.length;
-  frame[2] = eventBytes.length;
+  frame[1] = topicLength;
+  frame[2] = eventLength;
   frame[3] = 0;
   frame[4] = 'bytes' in body ? ENCODING_BINARY : ENCODING_JSON;
-  frame.set(topicBytes, 5);
-  frame.set(eventBytes, 5 + topicBytes.length);
-  frame.set(payload, 5 + topicBytes.length + eventBytes.length);
+  frame.write(topic, 5);
+  frame.write(event, 5 + topicLength);
+  frame.set(payload, 5 + topicLength + eventLength);
   return frame;
 }

@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { SEED_UNITS, SEED_USERS } from '../seedIds';
 import { startStack, type RunningStack } from '../stack';
 import { createCallRows } from '../webapi/callRows';
@@ -71,6 +73,41 @@ describe('broadcast', () => {
     expect(await senderInbox.waitFor(1)).toEqual([
       { type: 'broadcast', event: 'answer', payload: { sdp: 'v=0', from: 'mobile' } },
     ]);
+  });
+
+  it('passes a JSON broadcast on to a 2.0.0 member byte for byte, as its sender wrote it', async () => {
+    const topic = 'realtime:audio_call:as-written';
+    const sockets = await Promise.all(
+      [0, 1].map(async () => {
+        const ws = new WebSocket(
+          `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`,
+        );
+        await once(ws, 'open');
+        ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: {} }]));
+        await once(ws, 'message');
+        return ws;
+      }),
+    );
+    const [sender, member] = sockets;
+    // A number past double precision and the sender's own spacing: both lost if re-encoded.
+    const payload = '{"n": 12345678901234567890,  "from":"caller"}';
+    const event = 'offer';
+
+    sender.send(
+      Buffer.concat([
+        Buffer.from([3, 1, 1, topic.length, event.length, 0, 1]),
+        Buffer.from(`12${topic}${event}${payload}`),
+      ]),
+    );
+    const [frame] = (await once(member, 'message')) as [Buffer];
+
+    expect(frame).toEqual(
+      Buffer.concat([
+        Buffer.from([4, topic.length, event.length, 0, 1]),
+        Buffer.from(`${topic}${event}${payload}`),
+      ]),
+    );
+    for (const ws of sockets) ws.close();
   });
 
   it('echoes to a sender that asked for self, and acknowledges when asked', async () => {
