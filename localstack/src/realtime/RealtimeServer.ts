@@ -304,7 +304,8 @@ export class RealtimeServer {
       channel.connection.reply(message, 'error', { reason: 'broadcast needs an event name' });
       return;
     }
-    const body = { json: payload ?? {}, encoded };
+    // No payload goes out as {} to every member, so the bytes of a null are not passed on.
+    const body = payload == null ? { json: {} } : { json: payload, encoded };
     deliverBroadcast(this.channels, channel.topic, event, body, channel);
     if (channel.ack) channel.connection.reply(message, 'ok', {});
   }

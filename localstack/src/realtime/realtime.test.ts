@@ -75,8 +75,12 @@ describe('broadcast', () => {
     ]);
   });
 
-  it('passes a JSON broadcast on to a 2.0.0 member byte for byte, as its sender wrote it', async () => {
-    const topic = 'realtime:audio_call:as-written';
+  it.each([
+    // A number past double precision and the sender's own spacing: both lost if re-encoded.
+    ['as its sender wrote it', '{"n": 12345678901234567890,  "from":"caller"}', null],
+    ['as {} when it is null, as a text member gets it', 'null', '{}'],
+  ])('passes a JSON broadcast on to a 2.0.0 member %s', async (_case, payload, forwarded) => {
+    const topic = `realtime:audio_call:as-written-${payload.length}`;
     const sockets = await Promise.all(
       [0, 1].map(async () => {
         const ws = new WebSocket(
@@ -89,8 +93,6 @@ describe('broadcast', () => {
       }),
     );
     const [sender, member] = sockets;
-    // A number past double precision and the sender's own spacing: both lost if re-encoded.
-    const payload = '{"n": 12345678901234567890,  "from":"caller"}';
     const event = 'offer';
 
     sender.send(
@@ -104,7 +106,7 @@ describe('broadcast', () => {
     expect(frame).toEqual(
       Buffer.concat([
         Buffer.from([4, topic.length, event.length, 0, 1]),
-        Buffer.from(`${topic}${event}${payload}`),
+        Buffer.from(`${topic}${event}${forwarded ?? payload}`),
       ]),
     );
     for (const ws of sockets) ws.close();
