@@ -14,6 +14,7 @@ export class Connection {
   readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastFrameAt = Date.now();
   private corked = false;
 
   constructor(
@@ -25,9 +26,9 @@ export class Connection {
     private readonly idleTimeoutMs: number,
     handlers: ConnectionHandlers,
   ) {
-    this.touch();
+    this.waitForIdle(idleTimeoutMs);
     socket.on('message', (data, isBinary) => {
-      this.touch();
+      this.lastFrameAt = Date.now();
       // Frames are handled one at a time, so a broadcast never overtakes the join before it.
       this.queue = this.queue
         .then(() => handlers.frame(this, data, isBinary))
@@ -40,9 +41,17 @@ export class Connection {
     socket.on('error', () => socket.terminate());
   }
 
-  private touch(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle timeout'), this.idleTimeoutMs);
+  /**
+   * Closes the socket once no frame has come for the idle timeout. The timer is not made anew
+   * on every frame (under a burst that is a good part of a frame's cost): when it fires early,
+   * it waits out what is left.
+   */
+  private waitForIdle(delayMs: number): void {
+    this.idleTimer = setTimeout(() => {
+      const left = this.lastFrameAt + this.idleTimeoutMs - Date.now();
+      if (left > 0) this.waitForIdle(left);
+      else this.socket.close(1000, 'idle timeout');
+    }, delayMs);
   }
 
   get open(): boolean {

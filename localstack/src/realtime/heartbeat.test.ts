@@ -41,7 +41,10 @@ it('keeps a socket that sends heartbeats open past 60 seconds', async () => {
   await settle(closeClients([client]));
 });
 
-it('closes a socket that stays silent for 60 seconds', async () => {
+it.each([
+  ['from the start', 0],
+  ['after a frame at 30 seconds', 30_000],
+])('closes a socket that stays silent for 60 seconds %s', async (_case, frameAt) => {
   fakeTimers();
   const url = `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`;
   const socket = new WebSocket(url);
@@ -50,6 +53,11 @@ it('closes a socket that stays silent for 60 seconds', async () => {
   const closed = new Promise<[number, string]>((resolve) =>
     socket.once('close', (code, reason) => resolve([code, reason.toString()])),
   );
+  if (frameAt > 0) {
+    await jest.advanceTimersByTimeAsync(frameAt);
+    socket.send('[null,"1","phoenix","heartbeat",{}]');
+    await new Promise((resolve) => socket.once('message', resolve));
+  }
 
   await jest.advanceTimersByTimeAsync(59_000);
   expect(socket.readyState).toBe(WebSocket.OPEN);
