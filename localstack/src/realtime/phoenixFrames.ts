@@ -126,7 +126,8 @@ export function decodeBinary(data: Uint8Array): DecodedFrame {
   if (encoding !== ENCODING_JSON && encoding !== ENCODING_BINARY) {
     return invalid('unknown payload encoding');
   }
-  // Read where it lies: frames are small, and copies or a decoder per frame would be most of their cost.
+  // Read where it lies: frames are small, and copies or a decoder of their own would be most of
+  // what reading them costs.
   const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   // join ref, ref, topic, event and metadata, each as long as its length byte says
   const fields: string[] = [];
