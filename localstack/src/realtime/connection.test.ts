@@ -35,6 +35,10 @@ function clientSocket() {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
+// The idle timer is fake, so that none is left running after the test.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
 describe('a connection sending frames', () => {
   it('sends the frames of one turn in one write, in order, and the next turn anew', async () => {
     const { connection, writes } = clientSocket();
