@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData } from 'ws';
 import { errorText, log } from '../../../common/log';
 import type { Database, RequestAuth } from '../db/Database';
-import { deliverBroadcast, type BroadcastBody } from './broadcastFanout';
+import { deliverBroadcast } from './broadcastFanout';
 import { ChangeFanout } from './changeFanout';
 import { ChannelRegistry, type Binding, type Channel } from './channels';
 import { Connection } from './connection';
@@ -13,6 +13,7 @@ import {
   decodeText,
   SUPPORTED_VSNS,
   type BinaryBroadcast,
+  type BroadcastBody,
   type PhoenixMessage,
   type Vsn,
 } from './phoenixFrames';

@@ -1,7 +1,14 @@
 import WebSocket from 'ws';
 import { SEED_USERS } from '../seedIds';
 import { startStack, type RunningStack } from '../stack';
-import { closeClients, STACK_START_MS, stackClient, subscribed, userToken } from './testSupport';
+import {
+  closeClients,
+  socketUrl,
+  STACK_START_MS,
+  stackClient,
+  subscribed,
+  userToken,
+} from './testSupport';
 
 let stack: RunningStack;
 
@@ -16,12 +23,8 @@ interface RawSocket {
   closed: Promise<number>;
 }
 
-function socketUrl(query: string): string {
-  return `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`;
-}
-
 async function openSocket(vsn = '2.0.0'): Promise<RawSocket> {
-  const ws = new WebSocket(socketUrl(`apikey=${stack.anonKey}&vsn=${vsn}`));
+  const ws = new WebSocket(socketUrl(stack.url, `apikey=${stack.anonKey}&vsn=${vsn}`));
   const queue: unknown[] = [];
   const waiting: ((message: unknown) => void)[] = [];
   ws.on('message', (data) => {
@@ -157,7 +160,7 @@ describe('refused connections', () => {
     ['a user access token as the API key', async () => `apikey=${await userKey()}`, 401],
     ['an unknown protocol version', async () => `apikey=${stack.anonKey}&vsn=3.0.0`, 400],
   ])('%s', async (_case, query, status) => {
-    const ws = new WebSocket(socketUrl(await query()));
+    const ws = new WebSocket(socketUrl(stack.url, await query()));
 
     const refusedWith = await new Promise<number>((resolve) =>
       ws.once('unexpected-response', (request, response) => {

@@ -1,8 +1,5 @@
 import type { Channel, ChannelRegistry } from './channels';
-import { encodeBinaryBroadcast } from './phoenixFrames';
-
-/** `encoded`: the JSON as the sender encoded it, passed on as it is to binary receivers. */
-export type BroadcastBody = { json: unknown; encoded?: Uint8Array } | { bytes: Uint8Array };
+import { encodeBinaryBroadcast, type BroadcastBody } from './phoenixFrames';
 
 /** Sends a broadcast to the topic's members; the sender only when it asked for `self`. */
 export function deliverBroadcast(

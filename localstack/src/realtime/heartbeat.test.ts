@@ -4,6 +4,7 @@ import {
   closeClients,
   Inbox,
   settle,
+  socketUrl,
   STACK_START_MS,
   stackClient,
   subscribed,
@@ -46,8 +47,7 @@ it.each([
   ['after a frame at 30 seconds', 30_000],
 ])('closes a socket that stays silent for 60 seconds %s', async (_case, frameAt) => {
   fakeTimers();
-  const url = `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`;
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(socketUrl(stack.url, `apikey=${stack.anonKey}&vsn=2.0.0`));
   // Real I/O, no fake time passing: the server's idle clock starts with the connection.
   await new Promise((resolve) => socket.once('open', resolve));
   const closed = new Promise<[number, string]>((resolve) =>

@@ -27,6 +27,9 @@ export interface BinaryBroadcast {
   payload: Uint8Array;
 }
 
+/** `encoded`: the JSON as the sender encoded it, passed on as it is to binary receivers. */
+export type BroadcastBody = { json: unknown; encoded?: Uint8Array } | { bytes: Uint8Array };
+
 export type DecodedFrame =
   | {
       kind: 'message';
@@ -76,19 +79,21 @@ function validate(
   const okRef = refOrNull(ref);
   const okJoinRef = refOrNull(joinRef);
   const topicText = typeof topic === 'string' ? topic : null;
-  const at = [okRef ?? null, topicText] as const;
+  const replyRef = okRef ?? null;
   if (okRef === undefined || okJoinRef === undefined) {
-    return invalid('refs must be strings or null', ...at);
+    return invalid('refs must be strings or null', replyRef, topicText);
   }
   if (topicText === null || topicText === '') {
-    return invalid('topic must be a non-empty string', ...at);
+    return invalid('topic must be a non-empty string', replyRef, topicText);
   }
   // Refused before anything would copy or re-encode it (encoding recurses per level).
-  if (tooDeep) return invalid(`frame nested deeper than ${MAX_JSON_DEPTH} levels`, ...at);
-  if (typeof event !== 'string' || event === '') {
-    return invalid('event must be a non-empty string', ...at);
+  if (tooDeep) {
+    return invalid(`frame nested deeper than ${MAX_JSON_DEPTH} levels`, replyRef, topicText);
   }
-  if (!isPlainObject(payload)) return invalid('payload must be an object', ...at);
+  if (typeof event !== 'string' || event === '') {
+    return invalid('event must be a non-empty string', replyRef, topicText);
+  }
+  if (!isPlainObject(payload)) return invalid('payload must be an object', replyRef, topicText);
   return {
     kind: 'message',
     message: { joinRef: okJoinRef, ref: okRef, topic: topicText, event, payload },
@@ -193,7 +198,7 @@ export function encodeText(vsn: Vsn, message: PhoenixMessage): string {
 export function encodeBinaryBroadcast(
   topic: string,
   event: string,
-  body: { json: unknown; encoded?: Uint8Array } | { bytes: Uint8Array },
+  body: BroadcastBody,
 ): Uint8Array | null {
   const topicLength = Buffer.byteLength(topic);
   const eventLength = Buffer.byteLength(event);

@@ -7,6 +7,7 @@ import { createCallRows } from '../webapi/callRows';
 import {
   closeClients,
   Inbox,
+  socketUrl,
   STACK_START_MS,
   stackClient,
   subscribed,
@@ -83,9 +84,7 @@ describe('broadcast', () => {
     const topic = `realtime:audio_call:as-written-${payload.length}`;
     const sockets = await Promise.all(
       [0, 1].map(async () => {
-        const ws = new WebSocket(
-          `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`,
-        );
+        const ws = new WebSocket(socketUrl(stack.url, `apikey=${stack.anonKey}&vsn=2.0.0`));
         await once(ws, 'open');
         ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: {} }]));
         await once(ws, 'message');

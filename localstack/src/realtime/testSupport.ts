@@ -16,6 +16,11 @@ export interface ClientOptions {
   heartbeatCallback?: (status: string) => void;
 }
 
+/** The stack's realtime socket address with the given query (API key, protocol version). */
+export function socketUrl(stackUrl: string, query: string): string {
+  return `${stackUrl.replace('http', 'ws')}/realtime/v1/websocket?${query}`;
+}
+
 /** A real supabase-js client against the stack, acting with the given token (or the key). */
 export function stackClient(url: string, key: string, options: ClientOptions = {}): SupabaseClient {
   const { token } = options;
